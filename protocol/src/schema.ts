@@ -1,0 +1,94 @@
+import Type from 'typebox'
+
+/** Identifiers are integers chosen by the server; the app only passes them back. */
+export const Id = Type.Integer({ minimum: 1 })
+
+export const Nullable = <T extends Type.TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+
+/** A text with an upper bound that only guards the server; the content rules live in the handlers. */
+export const Text = (maxLength = 1000) => Type.String({ maxLength })
+
+export const ErrorMessage = Type.Optional(Nullable(Type.String()))
+
+/** The reply of every turn action: the step the game is at after it. */
+export const StepReply = Type.Object({
+  errorMessage: ErrorMessage,
+  nextStep: Type.Optional(Nullable(Type.Integer())),
+})
+
+export const GameIdBody = Type.Object({ gameId: Id }, { additionalProperties: false })
+
+export const EmptyBody = Type.Object({}, { additionalProperties: false })
+
+/** Replies that callers act on without reading any field. */
+export const AnyReply = Type.Object({ errorMessage: ErrorMessage })
+
+export const Choice = Type.Object({
+  truthId: Type.Optional(Id),
+  dareId: Type.Optional(Id),
+  customChoiceId: Type.Optional(Id),
+  title: Type.String(),
+  rating: Type.Integer({ minimum: 0, maximum: 3 }),
+  custom: Type.Optional(Type.Boolean()),
+})
+export type Choice = Type.Static<typeof Choice>
+
+export const Game = Type.Object({
+  gameId: Id,
+  player1Id: Id,
+  player2Id: Id,
+  opponentFirstName: Nullable(Type.String()),
+  opponentLastName: Nullable(Type.String()),
+  yourScore: Type.Integer(),
+  opponentScore: Type.Integer(),
+  step: Type.Integer(),
+  gameType: Nullable(Type.Integer()),
+  lastActionOn: Type.String(),
+  newGame: Type.Boolean(),
+  newMessages: Type.Integer(),
+  encoding: Type.Boolean(),
+  textContent: Nullable(Type.String()),
+  imageContent: Nullable(Type.String()),
+  videoContent: Nullable(Type.String()),
+  custom: Nullable(Type.Boolean()),
+  shuffled: Type.Boolean(),
+  rankTruths: Type.Array(Choice),
+  rankDares: Type.Array(Choice),
+  customChoices: Type.Array(Choice),
+  currentTruthTitle: Nullable(Type.String()),
+  currentDareTitle: Nullable(Type.String()),
+  shareableId: Nullable(Id),
+  shareableMessage: Nullable(Type.String()),
+  hidden: Type.Boolean(),
+  pushNotifications: Type.Boolean(),
+})
+export type Game = Type.Static<typeof Game>
+
+export const ChatMessage = Type.Object({
+  messageId: Type.Integer({ minimum: 0 }),
+  fromMe: Type.Boolean(),
+  sentOn: Type.String(),
+  messageText: Type.String(),
+})
+export type ChatMessage = Type.Static<typeof ChatMessage>
+
+export const Category = Type.Object({
+  categoryId: Id,
+  title: Type.String(),
+  description: Type.String(),
+  activeForYou: Type.Boolean(),
+  activeForOpponent: Type.Boolean(),
+})
+export type Category = Type.Static<typeof Category>
+
+/** A registered user as the contacts endpoints list them, with the state of their games with the asker. */
+export const ListedUser = Type.Object({
+  userId: Id,
+  username: Type.String(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  mobile: Type.Optional(Nullable(Type.String())),
+  activeGame: Type.Boolean(),
+  closedGame: Nullable(Type.Boolean()),
+})
+export type ListedUser = Type.Static<typeof ListedUser>

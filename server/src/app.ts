@@ -1,0 +1,97 @@
+import fs from 'node:fs'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { Config } from './config.ts'
+import { createDatabase, type Db } from './db/database.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { logMailSender } from './notify/mail.ts'
+import { logPushSender } from './notify/push.ts'
+import { registerRoutes } from './routes/index.ts'
+import { API_PREFIX } from './routes/route.ts'
+import type { Services } from './services.ts'
+import path from 'node:path'
+
+export const GENERIC_ERROR = 'Something went wrong on our side. Please try again in a moment.'
+
+export interface ServerOptions {
+  config: Config
+  /** A database to use instead of the one the config names (tests). */
+  db?: Db
+  /** Replace senders (tests); the defaults write to the log. */
+  services?: Partial<Pick<Services, 'mail' | 'push'>>
+  logger?: boolean
+}
+
+/** Builds the game server: migrated database, API under /api/v1/, the built app at "/". */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { config } = options
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.sessionid'] },
+    bodyLimit: 1024 * 1024,
+    // Unknown fields are refused rather than silently dropped.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+  })
+  const db =
+    options.db ??
+    (await createDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'brimzo.sqlite') }))
+  await migrateToLatest(db)
+  app.addHook('onClose', async () => {
+    if (!options.db) await db.destroy()
+  })
+
+  const services: Services = {
+    config,
+    db,
+    log: app.log,
+    mail: options.services?.mail ?? (config.smtpUrl ? await smtpSender(config) : logMailSender(config, app.log)),
+    push: options.services?.push ?? logPushSender(app.log),
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed')
+      return reply.code(500).send({ errorMessage: GENERIC_ERROR })
+    }
+    return reply.code(status).send({ errorMessage: clientMessage(error) })
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(API_PREFIX) || request.method !== 'GET') {
+      return reply.code(404).send({ errorMessage: `There is no ${request.method} ${request.url.split('?')[0]} here.` })
+    }
+    // Screens are addressed inside the app; every other page address gets the app itself.
+    if (fs.existsSync(path.join(config.staticDir, 'index.html'))) return reply.sendFile('index.html', { maxAge: 0 })
+    return reply.code(404).type('text/plain').send('The app is not built: run npm run build.')
+  })
+
+  await app.register(async (api) => registerRoutes(api, services))
+
+  if (fs.existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      preCompressed: true,
+      wildcard: false,
+      setHeaders(res, filePath) {
+        // Vite names built assets by their content, so they never change under one name.
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  return app
+}
+
+function clientMessage(error: FastifyError): string {
+  if (error.validation) return `The request was not understood: ${error.message}.`
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
+    return 'The request body is not valid JSON.'
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'The request is too large.'
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'The request must be sent as JSON.'
+  return error.message
+}
+
+async function smtpSender(config: Config) {
+  const { smtpMailSender } = await import('./notify/smtp.ts')
+  return smtpMailSender(config)
+}

@@ -1,0 +1,49 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Database } from './schema.ts'
+
+export type Db = Kysely<Database>
+
+export interface DatabaseOptions {
+  /** A postgres:// address, or undefined for SQLite. */
+  databaseUrl: string | undefined
+  /** Where the SQLite file lives; ':memory:' keeps it in memory. */
+  sqliteFile: string
+  /** A PostgreSQL schema to work in (created when missing): lets tests share one server. */
+  pgSchema?: string
+}
+
+export async function createDatabase(options: DatabaseOptions): Promise<Db> {
+  if (options.databaseUrl) {
+    const schema = options.pgSchema
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`)
+    if (schema) {
+      const client = new pg.Client({ connectionString: options.databaseUrl })
+      await client.connect()
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+      await client.end()
+    }
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 20,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  if (options.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true })
+  const sqlite = new SQLite(options.sqliteFile)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+export function isPostgres(db: Pick<Kysely<unknown>, 'getExecutor'>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** The one text form of a time on both databases. */
+export const now = (): string => new Date().toISOString()

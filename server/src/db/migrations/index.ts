@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import * as accounts from './001_accounts.ts'
+
+/** Every migration, in the order they run; names sort in that order. */
+export const migrations: Record<string, Migration> = {
+  '001_accounts': accounts,
+}

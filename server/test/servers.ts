@@ -1,0 +1,78 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Endpoint } from '@brimzo/protocol'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../src/app.ts'
+import { loadConfig, type Config } from '../src/config.ts'
+import { createDatabase } from '../src/db/database.ts'
+import type { MailSender, PushSender } from '../src/notify/senders.ts'
+
+export type DatabaseKind = 'sqlite' | 'postgres'
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server (CI starts one). */
+export const databaseKinds: DatabaseKind[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+export interface TestServer {
+  app: FastifyInstance
+  config: Config
+  mails: Parameters<MailSender['send']>[0][]
+  pushes: { pushToken: string; text: string }[]
+  /** Sends a request to an endpoint the way the app does, with an optional session. */
+  call(endpoint: Endpoint, body?: unknown, sessionId?: string): Promise<{ status: number; json: any }> // eslint-disable-line @typescript-eslint/no-explicit-any
+  close(): Promise<void>
+}
+
+/** A fresh server with an empty database of the given kind, its data in a temporary folder. */
+export async function startTestServer(kind: DatabaseKind, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-test-'))
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: 'silent',
+    ...env,
+  })
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`
+  const db = await createDatabase(
+    kind === 'postgres'
+      ? { databaseUrl: process.env.TEST_DATABASE_URL, sqliteFile: '', pgSchema: schema }
+      : { databaseUrl: undefined, sqliteFile: ':memory:' },
+  )
+  const mails: TestServer['mails'] = []
+  const pushes: TestServer['pushes'] = []
+  const app = await buildServer({
+    config,
+    db,
+    logger: false,
+    services: {
+      mail: { send: async (mail) => void mails.push(mail) },
+      push: { send: async (pushToken, text) => void pushes.push({ pushToken, text }) } satisfies PushSender,
+    },
+  })
+  return {
+    app,
+    config,
+    mails,
+    pushes,
+    async call(endpoint, body, sessionId) {
+      const response = await app.inject({
+        method: endpoint.method,
+        url: `/api/v1/${endpoint.path}`,
+        headers: {
+          accept: 'application/json',
+          ...(endpoint.method === 'POST' ? { 'content-type': 'application/json' } : {}),
+          ...(sessionId ? { sessionid: sessionId } : {}),
+        },
+        ...(endpoint.method === 'POST' ? { payload: JSON.stringify(body ?? {}) } : {}),
+      })
+      return { status: response.statusCode, json: response.body ? response.json() : undefined }
+    },
+    async close() {
+      await app.close()
+      if (kind === 'postgres') await db.schema.dropSchema(schema).ifExists().cascade().execute()
+      await db.destroy()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
