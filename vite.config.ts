@@ -1,10 +1,35 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
+import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
+
+/** Writes .br and .gz beside each text asset, so the server sends them compressed at no cost per request. */
+function precompress(): Plugin {
+  return {
+    name: 'brimzo-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist'
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(name)) continue
+        const file = path.join(dir, name)
+        const data = fs.readFileSync(file)
+        fs.writeFileSync(
+          `${file}.br`,
+          zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        )
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }))
+      }
+    },
+  }
+}
 
 const server = process.env.BRIMZO_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   server: { host: '127.0.0.1', proxy: { '/api': server } },
   build: {
     outDir: 'dist',
