@@ -1,0 +1,7 @@
+import type { AnalyticsPort } from './index.ts'
+
+export const webAnalytics: AnalyticsPort = {
+  startTracker: () => undefined,
+  trackPage: () => undefined,
+  setUserId: () => undefined,
+}

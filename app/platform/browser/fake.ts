@@ -1,0 +1,6 @@
+import type { BrowserPort } from './index.ts'
+
+export function fakeBrowser(): BrowserPort & { opened: string[] } {
+  const opened: string[] = []
+  return { opened, open: (url) => void opened.push(url) }
+}

@@ -1,0 +1,7 @@
+import { Capacitor } from '@capacitor/core'
+import type { DevicePort } from './index.ts'
+
+export function nativeDevice(): DevicePort {
+  const name = Capacitor.getPlatform()
+  return { isNative: true, platform: name === 'ios' || name === 'android' ? name : 'desktop' }
+}

@@ -1,0 +1,13 @@
+import { Capacitor } from '@capacitor/core'
+import { port } from '../port.ts'
+import { nativeDialog } from './native.ts'
+import { webDialog } from './web.ts'
+
+export interface DialogPort {
+  /** Resolves when the user dismisses it. */
+  alert(message: string, title: string, buttonName: string): Promise<void>
+  /** An in-app popup with one dismiss button that closes itself after `closeAfterMs`. */
+  popup(message: string, title: string, closeAfterMs: number): Promise<void>
+}
+
+export const dialog = port<DialogPort>(() => (Capacitor.isNativePlatform() ? nativeDialog : webDialog))

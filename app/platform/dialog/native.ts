@@ -1,0 +1,8 @@
+import { Dialog } from '@capacitor/dialog'
+import type { DialogPort } from './index.ts'
+import { webDialog } from './web.ts'
+
+export const nativeDialog: DialogPort = {
+  alert: (message, title, buttonName) => Dialog.alert({ message, title, buttonTitle: buttonName }),
+  popup: webDialog.popup,
+}

@@ -1,0 +1,18 @@
+import { alertController } from '@ionic/vue'
+import type { DialogPort } from './index.ts'
+
+// An Ionic alert rather than the page's own: it carries the title and button label, and tests can read it.
+export const webDialog: DialogPort = {
+  async alert(message, title, buttonName) {
+    const alert = await alertController.create({ header: title, message, buttons: [buttonName] })
+    await alert.present()
+    await alert.onDidDismiss()
+  },
+  async popup(message, title, closeAfterMs) {
+    const popup = await alertController.create({ header: title, message, buttons: ['OK'] })
+    await popup.present()
+    const timer = setTimeout(() => void popup.dismiss(), closeAfterMs)
+    await popup.onDidDismiss()
+    clearTimeout(timer)
+  },
+}

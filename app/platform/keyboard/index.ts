@@ -1,0 +1,10 @@
+import { Capacitor } from '@capacitor/core'
+import { port } from '../port.ts'
+import { nativeKeyboard } from './native.ts'
+import { webKeyboard } from './web.ts'
+
+export interface KeyboardPort {
+  hideAccessoryBar(): void
+}
+
+export const keyboard = port<KeyboardPort>(() => (Capacitor.isNativePlatform() ? nativeKeyboard : webKeyboard))

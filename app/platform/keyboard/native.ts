@@ -1,0 +1,7 @@
+import { Keyboard } from '@capacitor/keyboard'
+import type { KeyboardPort } from './index.ts'
+
+export const nativeKeyboard: KeyboardPort = {
+  // Android has no accessory bar and refuses the call.
+  hideAccessoryBar: () => void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined),
+}

@@ -1,0 +1,3 @@
+import type { KeyboardPort } from './index.ts'
+
+export const webKeyboard: KeyboardPort = { hideAccessoryBar: () => undefined }

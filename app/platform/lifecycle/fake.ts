@@ -1,0 +1,11 @@
+import type { LifecycleHandlers, LifecyclePort } from './index.ts'
+
+/** Holds the subscribed handlers so a test can raise any event. */
+export function fakeLifecycle(): LifecyclePort & { handlers?: LifecycleHandlers } {
+  return {
+    ready: () => Promise.resolve(),
+    async subscribe(handlers) {
+      this.handlers = handlers
+    },
+  }
+}

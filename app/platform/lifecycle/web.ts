@@ -1,0 +1,12 @@
+import type { LifecyclePort } from './index.ts'
+
+export const webLifecycle: LifecyclePort = {
+  ready: () => Promise.resolve(),
+  async subscribe(handlers) {
+    document.addEventListener('visibilitychange', () =>
+      document.visibilityState === 'visible' ? handlers.resume() : handlers.pause(),
+    )
+    window.addEventListener('online', () => handlers.online())
+    window.addEventListener('offline', () => handlers.offline())
+  },
+}

@@ -1,0 +1,10 @@
+import type { PushListeners, PushPort } from './index.ts'
+
+/** Keeps the listeners so a test can hand out a token or deliver a push. */
+export function fakePush(): PushPort & { listeners?: PushListeners } {
+  return {
+    register(listeners) {
+      this.listeners = listeners
+    },
+  }
+}

@@ -1,0 +1,3 @@
+import type { PushPort } from './index.ts'
+
+export const webPush: PushPort = { register: () => undefined }

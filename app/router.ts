@@ -1,0 +1,26 @@
+import { createRouter } from '@ionic/vue-router'
+import type { RouterHistory } from 'vue-router'
+import type { Component } from 'vue'
+import { controllers } from './controllers/registry.ts'
+import { screens, type Screen } from './screens.ts'
+import { navigation } from './services/navigation.ts'
+
+/** Loads a screen's template and controller together, so its controller exists by the time it is entered. */
+const load = (screen: Screen) => async (): Promise<Component> => {
+  const [template, Controller] = await Promise.all([screen.template(), screen.controller()])
+  controllers.define(screen.state, () => new Controller())
+  return template.default
+}
+
+export function createAppRouter(history: RouterHistory) {
+  const router = createRouter({
+    history,
+    routes: screens.map((screen) => ({ path: screen.url, name: screen.state, component: load(screen) })),
+  })
+  router.beforeEach(() => navigation.opened)
+  // Entering runs on the router rather than on the page's view events, which a cached page may not repeat.
+  router.afterEach((to, _from, failure) => {
+    if (!failure && typeof to.name === 'string') controllers.enter(to.name)
+  })
+  return router
+}

@@ -1,0 +1,77 @@
+import type { Component } from 'vue'
+import type { Controller } from './controllers/controller.ts'
+
+export interface Screen {
+  state: string
+  url: string
+  /** Loaded on the screen's first visit, with its controller. */
+  template: () => Promise<{ default: Component }>
+  controller: () => Promise<new () => Controller>
+}
+
+const screen = <S extends string>(
+  state: S,
+  template: Screen['template'],
+  controller: Screen['controller'],
+): Screen & { state: S } => ({ state, url: `/${state}`, template, controller })
+
+export const screens = [
+  screen(
+    'home',
+    () => import('./templates/home.vue'),
+    () => import('./controllers/homeController.ts').then((m) => m.HomeController),
+  ),
+  screen(
+    'login',
+    () => import('./templates/login.vue'),
+    () => import('./controllers/loginController.ts').then((m) => m.LoginController),
+  ),
+  screen(
+    'register',
+    () => import('./templates/register.vue'),
+    () => import('./controllers/registerController.ts').then((m) => m.RegisterController),
+  ),
+  screen(
+    'brimzo',
+    () => import('./templates/brimzo.vue'),
+    () => import('./controllers/brimzoController.ts').then((m) => m.BrimzoController),
+  ),
+  screen(
+    'fullscreen',
+    () => import('./templates/fullscreen.vue'),
+    () => import('./controllers/fullScreenController.ts').then((m) => m.FullScreenController),
+  ),
+  screen(
+    'contacts',
+    () => import('./templates/contacts.vue'),
+    () => import('./controllers/contactsController.ts').then((m) => m.ContactsController),
+  ),
+  screen(
+    'settings',
+    () => import('./templates/settings.vue'),
+    () => import('./controllers/settingsController.ts').then((m) => m.SettingsController),
+  ),
+  screen(
+    'tos',
+    () => import('./templates/tos.vue'),
+    () => import('./controllers/tosController.ts').then((m) => m.TosController),
+  ),
+  screen(
+    'about',
+    () => import('./templates/about.vue'),
+    () => import('./controllers/aboutController.ts').then((m) => m.AboutController),
+  ),
+  screen(
+    'updateapp',
+    () => import('./templates/updateapp.vue'),
+    () => import('./controllers/updateappController.ts').then((m) => m.UpdateappController),
+  ),
+  // Shown when the version request gets no usable reply.
+  screen(
+    'unreachable',
+    () => import('./templates/unreachable.vue'),
+    () => import('./controllers/unreachableController.ts').then((m) => m.UnreachableController),
+  ),
+] as const satisfies readonly Screen[]
+
+export type ScreenState = (typeof screens)[number]['state']

@@ -1,0 +1,117 @@
+import { api, upload as answerUpload, type Api, type BodyOf, type Operation, type ReplyOf } from '@brimzo/protocol'
+import { configuration } from '../configuration.ts'
+import { loadingBar } from './loadingBar.ts'
+import { notificationService } from './notificationService.ts'
+import { profileService } from './profileService.ts'
+
+export const REQUEST_TIMEOUT_MS = 30_000
+/** Photos, videos and their uploads may take minutes on a slow network. */
+export const MEDIA_TIMEOUT_MS = 5 * 60_000
+
+/** A request that got no usable reply: no network, no answer in time, or an error status. */
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    /** The server's own text for the user, when an error reply carried one. */
+    readonly errorMessage?: string,
+  ) {
+    super(message)
+    this.name = 'RequestError'
+  }
+}
+
+interface Sending {
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: BodyInit
+  session: boolean
+  loadingBar: boolean
+  timeoutMs: number
+}
+
+async function errorMessageOf(response: Response): Promise<string | undefined> {
+  try {
+    const reply: unknown = await response.json()
+    const text = (reply as { errorMessage?: unknown } | null)?.errorMessage
+    return typeof text === 'string' ? text : undefined
+  } catch {
+    return undefined
+  }
+}
+
+async function send<T>(path: string, sending: Sending, read: (response: Response) => Promise<T>): Promise<T> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...sending.headers }
+  const sessionId = sending.session ? profileService.profile.sessionId : null
+  if (sessionId) headers.SessionId = sessionId
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), sending.timeoutMs)
+  const what = `${sending.method} ${path}`
+  if (sending.loadingBar) loadingBar.start()
+  try {
+    const response = await fetch(configuration.getAPIBaseUrl + path, {
+      method: sending.method,
+      headers,
+      body: sending.body,
+      signal: abort.signal,
+    })
+    if (!response.ok) {
+      throw new RequestError(`${what} answered ${response.status}`, response.status, await errorMessageOf(response))
+    }
+    return await read(response)
+  } catch (error) {
+    if (error instanceof RequestError) throw error
+    throw new RequestError(abort.signal.aborted ? `${what} got no reply in time` : `${what} failed: ${String(error)}`)
+  } finally {
+    clearTimeout(timer)
+    if (sending.loadingBar) loadingBar.complete()
+  }
+}
+
+async function readObject(response: Response): Promise<never> {
+  const reply: unknown = await response.json()
+  if (typeof reply !== 'object' || reply === null) throw new RequestError(`${response.url} sent no JSON object`)
+  return reply as never
+}
+
+/** Sends one endpoint of the table; GET endpoints take no body. */
+export function request<O extends Operation>(operation: O, body?: BodyOf<Api[O]>): Promise<ReplyOf<Api[O]>> {
+  const endpoint = api[operation]
+  const post = endpoint.method === 'POST'
+  return send(
+    endpoint.path,
+    {
+      method: endpoint.method,
+      headers: post ? { 'Content-Type': 'application/json' } : undefined,
+      body: post ? JSON.stringify(body ?? {}) : undefined,
+      session: endpoint.session,
+      loadingBar: endpoint.loadingBar,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    },
+    readObject,
+  )
+}
+
+/** Posts an answer's form (its fields carry the session); the caller runs the loading bar by hand. */
+export function uploadAnswer(form: FormData): Promise<ReplyOf<Api['actionText']>> {
+  return send(
+    answerUpload.path,
+    { method: 'POST', body: form, session: false, loadingBar: false, timeoutMs: MEDIA_TIMEOUT_MS },
+    readObject,
+  )
+}
+
+/** Fetches a medium under the API base URL with the session header. */
+export function fetchBlob(path: string): Promise<Blob> {
+  return send(path, { method: 'GET', session: true, loadingBar: false, timeoutMs: MEDIA_TIMEOUT_MS }, (response) =>
+    response.blob(),
+  )
+}
+
+export const UNREACHABLE_TEXT = "We couldn't reach Brimzo. Please check your connection and try again."
+
+/** The one way a failed request is told to the user. */
+export function reportFailure(error?: unknown) {
+  const message = error instanceof RequestError && error.errorMessage ? error.errorMessage : UNREACHABLE_TEXT
+  notificationService.alert(message, undefined, 'Brimzo - Error', 'Ok')
+}

@@ -1,0 +1,28 @@
+import type { ScreenState } from '../screens.ts'
+
+/** forward and back slide sideways; none changes without animation; root starts a new history. */
+export type Direction = 'forward' | 'back' | 'none' | 'root'
+
+type Navigate = (url: string, direction: Direction) => void
+
+let navigate: Navigate = () => undefined
+let opened = false
+
+export const navigation = {
+  /** Until the first `go`, no screen is shown, whatever URL the page was opened at. */
+  get opened() {
+    return opened
+  },
+  /** The router's way of changing screens, bound once at start-up. */
+  bind(to: Navigate) {
+    navigate = to
+  },
+  go(state: ScreenState, direction: Direction = 'forward') {
+    navigation.link(`/${state}`, direction)
+  },
+  /** Links in screen texts are written "#/login". */
+  link(url: string, direction: Direction = 'forward') {
+    opened = true
+    navigate(url.replace(/^#/, ''), direction)
+  },
+}

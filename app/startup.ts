@@ -1,0 +1,63 @@
+import { configuration } from './configuration.ts'
+import { AppController } from './controllers/appController.ts'
+import { ProgressController } from './controllers/progressController.ts'
+import { controllers } from './controllers/registry.ts'
+import { device } from './platform/device/index.ts'
+import { keyboard } from './platform/keyboard/index.ts'
+import { lifecycle, type LifecycleHandlers } from './platform/lifecycle/index.ts'
+import { configurePushNotifications } from './push.ts'
+import { refreshHook } from './refreshHook.ts'
+import { analyticsService } from './services/analyticsService.ts'
+import { loggingService } from './services/loggingService.ts'
+import { statusBarService } from './services/statusBarService.ts'
+import { checkApplicationVersionAndRedirect } from './versionGate.ts'
+
+// These lines bypass the logging switch on purpose.
+export const onResume = () => {
+  console.log('Event - resume')
+  refreshHook.brimzoControllerUpdateGames?.()
+}
+export const onPause = () => console.log('Event - pause')
+export const onOnline = () => console.log('Event - online')
+export const onOffline = () => console.log('Event - offline')
+export const onMenuKeyDown = () => console.log('Event - menu')
+
+const handlers: LifecycleHandlers = {
+  // Subscribing is what cancels the container's default (leaving the app).
+  backButton: () => undefined,
+  resume: onResume,
+  pause: onPause,
+  online: onOnline,
+  offline: onOffline,
+  menu: onMenuKeyDown,
+}
+
+function applicationStart() {
+  loggingService.log('Booting up Brimzo...')
+  controllers.define('app', () => new AppController())
+  controllers.define('progress', () => new ProgressController())
+  controllers.get('app')
+  controllers.get('progress')
+}
+
+function uiReady() {
+  if (device.get().isNative) {
+    analyticsService.startTracker(configuration.googleAnalytics)
+    loggingService.log('Google Analytics Configured.')
+    keyboard.get().hideAccessoryBar()
+    statusBarService.setColour('white')
+    configurePushNotifications()
+  }
+  return checkApplicationVersionAndRedirect()
+}
+
+/** Binds the phone's events, starts the shell, shows the page (`mountUi`) and runs the version gate. */
+export async function onDeviceReady(mountUi: () => void) {
+  lifecycle
+    .get()
+    .subscribe(handlers)
+    .catch((error: unknown) => console.error(error))
+  applicationStart()
+  mountUi()
+  await uiReady()
+}
