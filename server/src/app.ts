@@ -20,13 +20,18 @@ export interface ServerOptions {
   /** Replace senders (tests); the defaults write to the log. */
   services?: Partial<Pick<Services, 'mail' | 'push'>>
   logger?: boolean
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void }
 }
 
 /** Builds the game server: migrated database, API under /api/v1/, the built app at "/". */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config } = options
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.sessionid'] },
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, redact: ['req.headers.sessionid'], stream: options.logStream },
     bodyLimit: 1024 * 1024,
     // Unknown fields are refused rather than silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },

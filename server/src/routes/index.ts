@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services.ts'
+import { aboutRoutes } from './about.ts'
 import { authenticationRoutes } from './authentication.ts'
+import { feedbackRoutes } from './feedback.ts'
 
 export function registerRoutes(app: FastifyInstance, services: Services) {
   authenticationRoutes(app, services)
+  aboutRoutes(app)
+  feedbackRoutes(app, services)
 }

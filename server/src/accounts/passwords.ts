@@ -1,0 +1,32 @@
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+
+const scrypt = promisify<crypto.BinaryLike, crypto.BinaryLike, number, crypto.ScryptOptions, Buffer>(crypto.scrypt)
+
+// About 16 MB and a few tens of milliseconds per hash: slow for guessing, fine for a sign-in.
+const COST = { N: 16384, r: 8, p: 1 }
+const KEY_LENGTH = 32
+const PREFIX = 'scrypt'
+
+/** An scrypt hash with its own random salt, written with its parameters: scrypt$N$r$p$salt$key. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  const key = await scrypt(password, salt, KEY_LENGTH, { ...COST, maxmem: 64 * 1024 * 1024 })
+  return [PREFIX, COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [prefix, n, r, p, salt, key] = stored.split('$')
+  if (prefix !== PREFIX || !salt || !key) return false
+  const expected = Buffer.from(key, 'base64')
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: 64 * 1024 * 1024,
+  })
+  return crypto.timingSafeEqual(actual, expected)
+}
+
+/** Checked against when the username is unknown, so that a refusal takes as long either way. */
+export const dummyHash = hashPassword(crypto.randomBytes(16).toString('hex'))

@@ -1,0 +1,11 @@
+/**
+ * The normal form two phone numbers are compared in: digits only, and a leading country digit 1
+ * dropped from numbers longer than ten digits. The app reduces phone-book numbers the same way.
+ */
+export function phoneFormat(phone: string): string
+export function phoneFormat(phone: string | null | undefined): string | null | undefined
+export function phoneFormat(phone: string | null | undefined): string | null | undefined {
+  if (phone === null || phone === undefined) return phone
+  const digits = phone.replace(/[^0-9]/g, '')
+  return digits.length > 10 && digits.startsWith('1') ? digits.slice(1) : digits
+}

@@ -1,0 +1,46 @@
+import type { BodyOf } from '@brimzo/protocol'
+import { api } from '@brimzo/protocol'
+import type { Db } from '../db/database.ts'
+import { now } from '../db/database.ts'
+import { checkEmail, checkFullName, checkPassword, checkUsername, usernameKey } from './fields.ts'
+import { hashPassword } from './passwords.ts'
+import { createSession } from './sessions.ts'
+import { accountOf, findUserByUsername, isUniqueViolation, setPushToken, type User } from './users.ts'
+
+const TAKEN = 'That username is already taken. Please choose another.'
+
+/** Creates the account and signs it in, or says which field to change. */
+export async function registerUser(db: Db, body: BodyOf<typeof api.registerNewUser>) {
+  const username = checkUsername(body.Username)
+  if ('errorMessage' in username) return username
+  const name = checkFullName(body.Fullname)
+  if ('errorMessage' in name) return name
+  const email = checkEmail(body.Email)
+  if ('errorMessage' in email) return email
+  const password = checkPassword(body.Password)
+  if ('errorMessage' in password) return password
+  if (await findUserByUsername(db, username.value)) return { errorMessage: TAKEN }
+
+  let user: User
+  try {
+    user = await db
+      .insertInto('users')
+      .values({
+        username: username.value,
+        usernameKey: usernameKey(username.value),
+        ...name.value,
+        email: email.value,
+        passwordHash: await hashPassword(password.value),
+        disablePushNotifications: 0,
+        createdOn: now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  } catch (error) {
+    // Two registrations of one name at the same moment: the database keeps the first.
+    if (isUniqueViolation(error)) return { errorMessage: TAKEN }
+    throw error
+  }
+  await setPushToken(db, user.id, body.PushToken)
+  return accountOf(user, await createSession(db, user.id))
+}
