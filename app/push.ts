@@ -6,7 +6,7 @@ import { authenticationService } from './services/authenticationService.ts'
 import { loggingService } from './services/loggingService.ts'
 import { profileService } from './services/profileService.ts'
 
-const { log } = loggingService
+const log = (message: string) => loggingService.log(message)
 const { profile } = profileService
 
 export const POPUP_CLOSE_MS = 3000

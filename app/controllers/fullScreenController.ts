@@ -1,6 +1,112 @@
+import { markRaw } from 'vue'
+import { mediaPath } from '@brimzo/protocol'
+import { imageLoader, type Picture } from '../platform/imageLoader/index.ts'
+import { video, type Playback } from '../platform/video/index.ts'
+import { analyticsService } from '../services/analyticsService.ts'
+import { appEvents } from '../services/appEvents.ts'
+import { fullScreenActionService } from '../services/fullScreenActionService.ts'
+import { fetchBlob } from '../services/http.ts'
+import { isNullOrWhiteSpace } from '../services/isNullOrWhiteSpace.ts'
+import { loggingService } from '../services/loggingService.ts'
+import { navigation } from '../services/navigation.ts'
+import { profileService } from '../services/profileService.ts'
+import { progressService } from '../services/progressService.ts'
 import { Controller } from './controller.ts'
 
-/** Stands in until the screen is built. */
+export const ADVANCER_DELAY_MS = 4000
+
+/** One opening of the viewer: what it started, so that closing can undo all of it once. */
+interface Viewing {
+  closed: boolean
+  timers: ReturnType<typeof setTimeout>[]
+  objectUrl?: string
+  playback?: Playback
+}
+
+/** Shows a dare's photo for its time, or plays its video, once; then hands back to the game list. */
 export class FullScreenController extends Controller {
   readonly name = 'fullScreenController'
+  isImage = false
+  showAdvancer = false
+  /** The picture placed in the image area. */
+  picture: Picture | null = null
+  private viewing: Viewing = { closed: true, timers: [] }
+
+  // The controller is kept, so each entry is a new opening with state of its own.
+  override entered() {
+    analyticsService.trackPage('fullscreen')
+    this.end(this.viewing)
+    const viewing: Viewing = { closed: false, timers: [] }
+    this.viewing = viewing
+    this.isImage = false
+    this.showAdvancer = false
+    this.picture = null
+    this.after(viewing, 0, () => this.start(viewing))
+  }
+
+  skipView() {
+    this.close(this.viewing)
+  }
+
+  private start(viewing: Viewing) {
+    loggingService.log('fullScreenController - timeout')
+    this.after(viewing, ADVANCER_DELAY_MS, () => (this.showAdvancer = true))
+    const { game } = fullScreenActionService
+    if (!isNullOrWhiteSpace(game.imageContent)) void this.showPhoto(viewing, game.gameId, game.maxTime ?? 8000)
+    else void this.playVideo(viewing, game.gameId)
+  }
+
+  private async showPhoto(viewing: Viewing, gameId: number | undefined, maxTime: number) {
+    loggingService.log('fullScreenController - viewing image')
+    this.isImage = true
+    const source = await this.fetchMedium(viewing, 'image', gameId)
+    const first = source ? await imageLoader.get().load(source, false).catch(() => null) : null
+    if (viewing.closed) return
+    progressService.trigger(maxTime)
+    this.after(viewing, maxTime, () => this.close(viewing))
+    if (!first) return
+    // A picture wider than high is shown turned, so that it fills the upright phone.
+    const shown = first.width > first.height ? await imageLoader.get().load(first && source!, true).catch(() => null) : first
+    if (!viewing.closed && shown) this.picture = markRaw(shown)
+  }
+
+  private async playVideo(viewing: Viewing, gameId: number | undefined) {
+    loggingService.log('fullScreenController - watching video')
+    this.isImage = false
+    const source = await this.fetchMedium(viewing, 'video', gameId)
+    if (!source || viewing.closed) return
+    viewing.playback = video.get().play(source)
+    await viewing.playback.ended
+    this.close(viewing)
+  }
+
+  /** The medium as an object URL; it is fetched with the session, so only the asking player gets it. */
+  private async fetchMedium(viewing: Viewing, kind: 'image' | 'video', gameId: number | undefined) {
+    const viewerId = Number(profileService.profile.userId)
+    if (gameId === undefined) return undefined
+    const blob = await fetchBlob(mediaPath(kind, gameId, viewerId)).catch(() => undefined)
+    if (!blob || viewing.closed) return undefined
+    viewing.objectUrl = URL.createObjectURL(blob)
+    return viewing.objectUrl
+  }
+
+  private after(viewing: Viewing, ms: number, then: () => void) {
+    viewing.timers.push(setTimeout(then, ms))
+  }
+
+  /** The first of the photo's timer, the video's end and the advancer ends the viewing; later ones do nothing. */
+  private close(viewing: Viewing) {
+    if (viewing.closed) return
+    this.end(viewing)
+    this.picture = null
+    appEvents.emit('fullScreenFinished', {})
+    navigation.go('brimzo', 'back')
+  }
+
+  private end(viewing: Viewing) {
+    viewing.closed = true
+    viewing.timers.forEach(clearTimeout)
+    viewing.playback?.stop()
+    if (viewing.objectUrl) URL.revokeObjectURL(viewing.objectUrl)
+  }
 }

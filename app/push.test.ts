@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeDevice } from './platform/device/fake.ts'
+import { device, type PlatformName } from './platform/device/index.ts'
+import { fakeDialog } from './platform/dialog/fake.ts'
+import { dialog } from './platform/dialog/index.ts'
+import { fakePush } from './platform/push/fake.ts'
+import { push } from './platform/push/index.ts'
+import { configurePushNotifications, POPUP_CLOSE_MS } from './push.ts'
+import { refreshHook } from './refreshHook.ts'
+import { loggingService } from './services/loggingService.ts'
+import { profileService } from './services/profileService.ts'
+import { fakeFetch, type SentRequest } from './testing/fakeFetch.ts'
+
+const { profile } = profileService
+let phone: ReturnType<typeof fakePush>
+let shown: ReturnType<typeof fakeDialog>['shown']
+let refresh: ReturnType<typeof vi.fn<(flag?: boolean) => void>>
+let sent: SentRequest[]
+
+function start(platform: PlatformName) {
+  device.use(fakeDevice(platform, true))
+  configurePushNotifications()
+  return phone.listeners!
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  phone = fakePush()
+  push.use(phone)
+  const dialogs = fakeDialog()
+  shown = dialogs.shown
+  dialog.use(dialogs)
+  refresh = vi.fn<(flag?: boolean) => void>()
+  refreshHook.brimzoControllerUpdateGames = refresh
+  const server = fakeFetch()
+  sent = server.sent
+  vi.stubGlobal('fetch', server.fetch)
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  delete refreshHook.brimzoControllerUpdateGames
+})
+
+it('registers nothing off a phone', () => {
+  start('desktop')
+  expect(phone.listeners).toBeUndefined()
+})
+
+describe.each(['ios', 'android'] as PlatformName[])('on %s', (platform) => {
+  it('stores a token and sends it only while a session exists', async () => {
+    const listeners = start(platform)
+    listeners.token('t-1')
+    expect(profile.pushToken).toBe('t-1')
+    expect(sent).toHaveLength(0)
+    profile.sessionId = 's'
+    listeners.token('t-2')
+    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    expect(sent[0]).toMatchObject({ url: '/api/v1/authentication/updatepushtoken', body: { PushToken: 't-2' } })
+  })
+
+  it('refreshes and shows a game update in a popup that closes itself', () => {
+    start(platform).notification({ alert: 'Ann picked Dare' })
+    expect(refresh).toHaveBeenCalledExactlyOnceWith()
+    expect(shown).toEqual([
+      { kind: 'popup', message: 'Ann picked Dare', title: 'Brimzo Update', detail: POPUP_CLOSE_MS },
+    ])
+  })
+
+  it('refreshes for a chat message without a popup', () => {
+    start(platform).notification({ alert: '-Ann: hi' })
+    expect(refresh).toHaveBeenCalledTimes(1)
+    expect(shown).toHaveLength(0)
+  })
+
+  it('still shows the popup when nobody fills the refresh hook', () => {
+    delete refreshHook.brimzoControllerUpdateGames
+    start(platform).notification({ alert: 'Your turn' })
+    expect(shown).toHaveLength(1)
+  })
+})
+
+it.each([
+  ['ios', 0],
+  ['android', 1],
+] as [PlatformName, number][])('a push without text on %s refreshes %i times', (platform, refreshes) => {
+  start(platform).notification({})
+  expect(refresh).toHaveBeenCalledTimes(refreshes)
+  expect(shown).toHaveLength(0)
+})
+
+it('logs the token lines of each platform', async () => {
+  const log = vi.spyOn(loggingService, 'log')
+  profile.sessionId = 's'
+  start('android').token('r-9')
+  await vi.waitFor(() => expect(log).toHaveBeenCalledWith("GCM Push Token Sycned with Token = 'r-9'"))
+  expect(log).toHaveBeenCalledWith("GCM Push Token = 'r-9'")
+  start('ios').token('d-1')
+  await vi.waitFor(() => expect(log).toHaveBeenCalledWith('APN Push Token Sycned with Token'))
+  expect(log).toHaveBeenCalledWith('APN Device Token:d-1')
+})

@@ -1,0 +1,47 @@
+import type { Category, ChatMessage, Choice, Game } from '@brimzo/protocol'
+
+/** A truth, dare or custom choice; `custom` marks a custom choice placed among the truths or dares. */
+export type ChoiceRecord = Choice
+
+/** A chat message as the app keeps it: its sending time read as a point in time. */
+export type ChatMessageRecord = Omit<ChatMessage, 'sentOn'> & { sentOn: Date }
+
+/** Fields the app keeps beside the server's; a merge leaves them alone except the first three. */
+export interface GameAppFields {
+  /** Stars the next rated choice gets: 3 down to 0. */
+  rating: number
+  ageInHours: number
+  /** Shades the card; worked out when a copy enters the list, not after the player's own action. */
+  notMyTurn: boolean
+  pickingGame?: boolean
+  sendingRanks?: boolean
+  choosing?: boolean
+  customChoicing?: boolean
+  customchoicetext?: string | null
+  savingcustomchoice?: boolean
+  shuffling?: boolean
+  acting?: boolean
+  reading?: boolean
+  watching?: boolean
+  judging?: boolean
+  maxTime?: number
+  poking?: boolean
+  /** The step at which the player last poked the other player. */
+  pokedOn?: number
+  showingSettings?: boolean
+  togglingGameSettings?: boolean
+  categories?: Category[]
+  hidingGame?: boolean
+  hidingGameNotifications?: boolean
+  closingGame?: boolean
+  showingChatMessages?: boolean
+  togglingMessages?: boolean
+  messages?: ChatMessageRecord[]
+  messageContent?: string | null
+  messaging?: boolean
+  clearingMessages?: boolean
+  shareActed?: boolean
+}
+
+/** One game as the game list holds it. */
+export type GameRecord = Game & GameAppFields

@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { Controller } from '../controllers/controller.ts'
+import { ProgressController } from '../controllers/progressController.ts'
+import { controllers } from '../controllers/registry.ts'
+import { progressService } from './progressService.ts'
+
+const { properties } = progressService
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  controllers.reset()
+})
+afterEach(() => vi.useRealTimers())
+
+/** Filled cells after each of `steps` waits of `every` ms. */
+async function cellsOver(every: number, steps: number) {
+  const seen = [properties.time]
+  for (let i = 0; i < steps; i++) {
+    await vi.advanceTimersByTimeAsync(every)
+    seen.push(properties.showProgress ? properties.time : -1)
+  }
+  return seen
+}
+
+it('fills one cell at once and one more every tenth of 8000 ms, then hides at 8000 ms', async () => {
+  progressService.trigger(8000)
+  expect(properties).toMatchObject({ showProgress: true, maxTime: 8000, interval: 800, maxPieces: 10 })
+  expect(await cellsOver(800, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, -1])
+  expect(properties.time).toBe(0)
+})
+
+it('runs 5000 ms in steps of 500 ms when no length is given', async () => {
+  progressService.trigger()
+  expect(properties.interval).toBe(500)
+  await vi.advanceTimersByTimeAsync(4999)
+  expect(properties.showProgress).toBe(true)
+  await vi.advanceTimersByTimeAsync(1)
+  expect(properties.showProgress).toBe(false)
+})
+
+it('lets a second trigger replace the first run', async () => {
+  progressService.trigger(7000)
+  await vi.advanceTimersByTimeAsync(3500)
+  progressService.trigger(7000)
+  expect(properties.time).toBe(1)
+  expect(await cellsOver(700, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, -1])
+})
+
+it('hides the footer on every screen entry while the run goes on unseen', async () => {
+  controllers.define('progress', () => new ProgressController())
+  controllers.define(
+    'home',
+    () =>
+      new (class extends Controller {
+        readonly name = 'homeController'
+      })(),
+  )
+  controllers.get('progress')
+  progressService.trigger(1000)
+  await vi.advanceTimersByTimeAsync(300)
+  controllers.enter('home')
+  expect(properties).toMatchObject({ showProgress: false, time: 0 })
+  await vi.advanceTimersByTimeAsync(100)
+  expect(properties.time).toBe(1)
+})

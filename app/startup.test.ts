@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { controllers } from './controllers/registry.ts'
+import { fakeAnalytics } from './platform/analytics/fake.ts'
+import { analytics } from './platform/analytics/index.ts'
+import { fakeDevice } from './platform/device/fake.ts'
+import { device } from './platform/device/index.ts'
+import { fakeKeyboard } from './platform/keyboard/fake.ts'
+import { keyboard } from './platform/keyboard/index.ts'
+import { fakeLifecycle } from './platform/lifecycle/fake.ts'
+import { lifecycle } from './platform/lifecycle/index.ts'
+import { fakePush } from './platform/push/fake.ts'
+import { push } from './platform/push/index.ts'
+import { fakeStatusBar } from './platform/statusBar/fake.ts'
+import { statusBar } from './platform/statusBar/index.ts'
+import { configuration } from './configuration.ts'
+import { refreshHook } from './refreshHook.ts'
+import { loggingService } from './services/loggingService.ts'
+import { navigation } from './services/navigation.ts'
+import { onDeviceReady } from './startup.ts'
+import { fakeFetch, json } from './testing/fakeFetch.ts'
+
+let events: ReturnType<typeof fakeLifecycle>
+let tracker: ReturnType<typeof fakeAnalytics>
+let keys: ReturnType<typeof fakeKeyboard>
+let bar: ReturnType<typeof fakeStatusBar>
+let phone: ReturnType<typeof fakePush>
+let go: ReturnType<typeof vi.spyOn>
+
+beforeEach(() => {
+  localStorage.clear()
+  controllers.reset()
+  events = fakeLifecycle()
+  lifecycle.use(events)
+  tracker = fakeAnalytics()
+  analytics.use(tracker)
+  keys = fakeKeyboard()
+  keyboard.use(keys)
+  bar = fakeStatusBar()
+  statusBar.use(bar)
+  phone = fakePush()
+  push.use(phone)
+  go = vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
+  vi.stubGlobal('fetch', fakeFetch(() => json({ version: '2.0' })).fetch)
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+  delete refreshHook.brimzoControllerUpdateGames
+})
+
+it('in the app container sets up the phone, then runs the version gate', async () => {
+  device.use(fakeDevice('ios', true))
+  const log = vi.spyOn(loggingService, 'log')
+  const mount = vi.fn()
+  await onDeviceReady(mount)
+  expect(log.mock.calls.map(([line]) => line)).toEqual([
+    'Booting up Brimzo...',
+    'appController - activated',
+    'progressController - activated',
+    'Google Analytics Configured.',
+  ])
+  expect(mount).toHaveBeenCalledOnce()
+  expect(tracker.trackers).toEqual([configuration.googleAnalytics])
+  expect(keys.accessoryBarHidden).toBe(true)
+  expect(bar.calls).toEqual(['colour white'])
+  expect(phone.listeners).toBeDefined()
+  expect(go).toHaveBeenCalledWith('home', 'root')
+})
+
+it('in a browser skips the phone set-up but still runs the version gate', async () => {
+  device.use(fakeDevice('ios', false))
+  await onDeviceReady(() => undefined)
+  expect(tracker.trackers).toEqual([])
+  expect(keys.accessoryBarHidden).toBe(false)
+  expect(bar.calls).toEqual([])
+  expect(phone.listeners).toBeUndefined()
+  expect(go).toHaveBeenCalledWith('home', 'root')
+})
+
+it('writes the lifecycle lines straight to the console and refreshes on resume when the hook is filled', async () => {
+  device.use(fakeDevice())
+  loggingService.enabled = false
+  const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => undefined)
+  await onDeviceReady(() => undefined)
+  const handlers = events.handlers!
+  handlers.resume()
+  const refresh = vi.fn()
+  refreshHook.brimzoControllerUpdateGames = refresh
+  handlers.resume()
+  handlers.pause()
+  handlers.online()
+  handlers.offline()
+  handlers.menu()
+  expect(console.mock.calls.map(([line]) => line)).toEqual([
+    'Event - resume',
+    'Event - resume',
+    'Event - pause',
+    'Event - online',
+    'Event - offline',
+    'Event - menu',
+  ])
+  expect(refresh).toHaveBeenCalledExactlyOnceWith()
+  loggingService.enabled = true
+})
+
+it('goes on starting when the lifecycle events cannot be subscribed', async () => {
+  device.use(fakeDevice())
+  lifecycle.use({ ready: async () => undefined, subscribe: () => Promise.reject(new Error('no plugin')) })
+  const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  await onDeviceReady(() => undefined)
+  expect(error).toHaveBeenCalledWith(new Error('no plugin'))
+  expect(go).toHaveBeenCalledWith('home', 'root')
+})
