@@ -1,4 +1,6 @@
+import fs from 'node:fs'
 import path from 'node:path'
+import type { VideoTools } from './media/ffmpeg.ts'
 
 export interface Config {
   port: number
@@ -14,6 +16,8 @@ export interface Config {
   smtpUrl: string | undefined
   mailFrom: string
   logLevel: string
+  /** ffmpeg and ffprobe, to make uploaded videos playable everywhere; undefined keeps them as uploaded. */
+  videoTools: VideoTools | undefined
 }
 
 export class ConfigError extends Error {}
@@ -50,6 +54,33 @@ function logLevel(value: string): string {
   return value
 }
 
+function isProgram(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK)
+    return fs.statSync(file).isFile()
+  } catch {
+    return false
+  }
+}
+
+const toolsIn = (dir: string): VideoTools => ({ ffmpeg: path.join(dir, 'ffmpeg'), ffprobe: path.join(dir, 'ffprobe') })
+
+/** FFMPEG names the ffmpeg program (ffprobe beside it) or is "off"; unset, both are looked for on PATH. */
+function videoTools(setting: string | undefined, searchPath: string | undefined): VideoTools | undefined {
+  if (setting === 'off') return undefined
+  if (setting) {
+    const tools = { ffmpeg: path.resolve(setting), ffprobe: path.join(path.dirname(path.resolve(setting)), 'ffprobe') }
+    if (!isProgram(tools.ffmpeg) || !isProgram(tools.ffprobe))
+      throw new ConfigError(`FFMPEG must name an ffmpeg program with ffprobe beside it, or be "off", not "${setting}"`)
+    return tools
+  }
+  return (searchPath ?? '')
+    .split(path.delimiter)
+    .filter(Boolean)
+    .map(toolsIn)
+    .find((tools) => isProgram(tools.ffmpeg) && isProgram(tools.ffprobe))
+}
+
 /** Reads the server's settings from the environment; a bad value throws a ConfigError that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
@@ -64,5 +95,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: smtpUrl(env.SMTP_URL),
     mailFrom: env.MAIL_FROM || 'Brimzo <no-reply@brimzo.example>',
     logLevel: logLevel(env.LOG_LEVEL || 'info'),
+    videoTools: videoTools(env.FFMPEG, env.PATH),
   }
 }

@@ -1,0 +1,34 @@
+import { execFileSync } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { loadConfig } from '../../src/config.ts'
+
+/** ffmpeg and ffprobe on this machine's PATH, or undefined: the tests that need them are skipped. */
+export const videoTools = loadConfig({ PATH: process.env.PATH }).videoTools
+
+export const jpegBytes = (size = 2000) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(size)])
+
+/** An MP4-looking file: an ftyp box, then noise (what a server without ffmpeg cannot tell apart). */
+export const mp4Bytes = (size = 2000) =>
+  Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1'), crypto.randomBytes(size)])
+
+/** A real clip of a test picture and a tone, made by ffmpeg (QuickTime, as an iPhone records). */
+export function makeClip(dir: string, seconds: number): string {
+  const file = path.join(dir, `clip-${seconds}s.mov`)
+  if (fs.existsSync(file)) return file
+  execFileSync(videoTools!.ffmpeg, [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=160x120:rate=15`],
+    ...['-f', 'lavfi', '-i', `sine=duration=${seconds}`, '-c:v', 'mpeg4', '-c:a', 'mp3', file],
+  ])
+  return file
+}
+
+export const filesUnder = (dir: string): string[] =>
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : []

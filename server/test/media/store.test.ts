@@ -1,0 +1,105 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sniffMedia } from '../../src/media/sniff.ts'
+import {
+  encodedNameOf,
+  placeMedia,
+  prepareMediaDir,
+  receiveFile,
+  removeMedia,
+  tempDirOf,
+} from '../../src/media/store.ts'
+import { filesUnder, jpegBytes, mp4Bytes } from './clips.ts'
+
+const bytes = (...values: (number | string)[]) =>
+  Buffer.concat(values.map((v) => (typeof v === 'string' ? Buffer.from(v, 'latin1') : Buffer.from([v]))))
+
+describe('sniffMedia', () => {
+  it.each([
+    ['a JPEG', bytes(0xff, 0xd8, 0xff, 0xe1, 'Exif\0\0xyz'), { kind: 'image', extension: 'jpg' }],
+    ['an MP4', bytes(0, 0, 0, 0x20, 'ftypisom\0\0'), { kind: 'video', extension: 'mp4' }],
+    ['a QuickTime movie', bytes(0, 0, 0, 0x14, 'ftypqt  \0\0'), { kind: 'video', extension: 'mov' }],
+    [
+      'a WebM',
+      bytes(0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 1, 0x42, 0xf7, 0x81),
+      { kind: 'video', extension: 'webm' },
+    ],
+    ['a PNG', bytes(0x89, 'PNG\r\n\x1a\n\0\0\0\x0d'), undefined],
+    ['a text', bytes('ftyp is not at the start'), undefined],
+    ['nothing', Buffer.alloc(0), undefined],
+  ])('judges %s by its first bytes', (_, head, expected) => {
+    expect(sniffMedia(head)).toEqual(expected)
+  })
+})
+
+describe('the media store', () => {
+  let mediaDir: string
+  const limits = { image: 3000, video: 5000 }
+  beforeEach(() => {
+    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-media-'))
+    prepareMediaDir(mediaDir)
+  })
+  afterEach(() => fs.rmSync(mediaDir, { recursive: true, force: true }))
+
+  /** Feeds the data in small chunks, as a network would, so the checks meet split heads. */
+  const chunked = (data: Buffer, size = 5) =>
+    Readable.from(
+      Array.from({ length: Math.ceil(data.length / size) }, (_, i) => data.subarray(i * size, (i + 1) * size)),
+    )
+
+  it('streams an upload to a temporary file and moves it in under a name of its own', async () => {
+    const data = mp4Bytes(4000)
+    const received = await receiveFile(chunked(data), mediaDir, limits)
+    expect(received).toMatchObject({ size: data.length, type: { kind: 'video', extension: 'mp4' } })
+    expect(path.dirname(received.path)).toBe(tempDirOf(mediaDir))
+
+    const file = await placeMedia(mediaDir, received)
+    expect(file).toMatch(/^[0-9a-f]{32}\.mp4$/)
+    expect(fs.readFileSync(path.join(mediaDir, file))).toEqual(data)
+    expect(filesUnder(tempDirOf(mediaDir))).toEqual([])
+  })
+
+  it.each([
+    ['a photo over its limit', jpegBytes(3000), 413, 'The photo is larger than'],
+    ['a video over its limit', mp4Bytes(5000), 413, 'The video is larger than'],
+    ['content that is neither', Buffer.from('GIF89a, not a photo at all'), 415, 'Only a JPEG photo'],
+    ['a tiny file', Buffer.from([0xff, 0xd8]), 415, 'Only a JPEG photo'],
+    ['an empty file', Buffer.alloc(0), 415, 'Only a JPEG photo'],
+  ])('refuses %s and keeps nothing', async (_, data, statusCode, message) => {
+    const refusal = receiveFile(chunked(data, 1000), mediaDir, limits)
+    await expect(refusal).rejects.toMatchObject({ statusCode, message: expect.stringContaining(message) })
+    expect(filesUnder(mediaDir)).toEqual([])
+  })
+
+  it('keeps nothing of an upload whose connection breaks off', async () => {
+    const broken = new Readable({ read() {} })
+    broken.push(mp4Bytes(100))
+    setImmediate(() => broken.destroy(new Error('aborted')))
+    await expect(receiveFile(broken, mediaDir, limits)).rejects.toThrow('aborted')
+    expect(filesUnder(mediaDir)).toEqual([])
+  })
+
+  it('removes a medium with its encoded copy, and does not mind one already gone', async () => {
+    const file = await placeMedia(mediaDir, await receiveFile(chunked(mp4Bytes()), mediaDir, limits))
+    fs.writeFileSync(path.join(mediaDir, encodedNameOf(file)), 'encoded')
+    await removeMedia(mediaDir, file)
+    expect(filesUnder(mediaDir)).toEqual([])
+    await expect(removeMedia(mediaDir, file)).resolves.toBeUndefined()
+  })
+
+  it('never removes a file whose name it did not give', async () => {
+    fs.writeFileSync(path.join(mediaDir, 'keep.txt'), 'x')
+    await removeMedia(mediaDir, '../' + path.basename(mediaDir) + '/keep.txt')
+    await removeMedia(mediaDir, 'keep.txt')
+    expect(filesUnder(mediaDir)).toEqual(['keep.txt'])
+  })
+
+  it('drops leftovers of interrupted uploads when it starts', () => {
+    fs.writeFileSync(path.join(tempDirOf(mediaDir), 'half.part'), 'x')
+    prepareMediaDir(mediaDir)
+    expect(filesUnder(mediaDir)).toEqual([])
+  })
+})
