@@ -6,7 +6,7 @@ import type { Endpoint } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
-import { createDatabase } from '../src/db/database.ts'
+import { createDatabase, type Db } from '../src/db/database.ts'
 import type { MailSender, PushSender } from '../src/notify/senders.ts'
 
 export type DatabaseKind = 'sqlite' | 'postgres'
@@ -17,6 +17,8 @@ export const databaseKinds: DatabaseKind[] = process.env.TEST_DATABASE_URL ? ['s
 export interface TestServer {
   app: FastifyInstance
   config: Config
+  /** The server's own database, for checking what was stored. */
+  db: Db
   mails: Parameters<MailSender['send']>[0][]
   pushes: { pushToken: string; text: string }[]
   /** Sends a request to an endpoint the way the app does, with an optional session. */
@@ -53,6 +55,7 @@ export async function startTestServer(kind: DatabaseKind, env: NodeJS.ProcessEnv
   return {
     app,
     config,
+    db,
     mails,
     pushes,
     async call(endpoint, body, sessionId) {

@@ -1,6 +1,8 @@
 /** Counts attempts per key in fixed windows; `take` says whether one more is allowed now. */
 export interface RateLimiter {
   take(key: string): boolean
+  /** How many keys are being counted. */
+  readonly size: number
 }
 
 export interface RateLimitOptions {
@@ -21,6 +23,9 @@ export function createRateLimiter({ limit, windowMs, clock = () => Date.now() }:
   }
 
   return {
+    get size() {
+      return windows.size
+    },
     take(key) {
       const time = clock()
       sweep(time)
