@@ -60,13 +60,24 @@ export class FullScreenController extends Controller {
     loggingService.log('fullScreenController - viewing image')
     this.isImage = true
     const source = await this.fetchMedium(viewing, 'image', gameId)
-    const first = source ? await imageLoader.get().load(source, false).catch(() => null) : null
+    const first = source
+      ? await imageLoader
+          .get()
+          .load(source, false)
+          .catch(() => null)
+      : null
     if (viewing.closed) return
     progressService.trigger(maxTime)
     this.after(viewing, maxTime, () => this.close(viewing))
-    if (!first) return
+    if (!source || !first) return
     // A picture wider than high is shown turned, so that it fills the upright phone.
-    const shown = first.width > first.height ? await imageLoader.get().load(first && source!, true).catch(() => null) : first
+    const shown =
+      first.width > first.height
+        ? await imageLoader
+            .get()
+            .load(source, true)
+            .catch(() => null)
+        : first
     if (!viewing.closed && shown) this.picture = markRaw(shown)
   }
 

@@ -6,16 +6,17 @@ interface AppEvents {
 
 type Listener<E extends keyof AppEvents> = (argument: AppEvents[E]) => void
 
-const listeners: { [E in keyof AppEvents]?: Set<Listener<E>> } = {}
+const listeners = new Map<keyof AppEvents, Set<Listener<never>>>()
 
 export const appEvents = {
   /** Returns the way to stop listening. */
   on<E extends keyof AppEvents>(event: E, listener: Listener<E>): () => void {
-    const set = (listeners[event] ??= new Set())
+    const set = listeners.get(event) ?? new Set()
+    listeners.set(event, set)
     set.add(listener)
     return () => set.delete(listener)
   },
   emit<E extends keyof AppEvents>(event: E, argument: AppEvents[E]) {
-    listeners[event]?.forEach((listener) => listener(argument))
+    listeners.get(event)?.forEach((listener) => (listener as Listener<E>)(argument))
   },
 }

@@ -32,8 +32,13 @@ function placeCustomChoice(game: GameRecord) {
   const [first] = game.customChoices
   if ((game.step !== 3 && game.step !== 13) || !first) return
   first.custom = true
-  if (game.gameType === 1) game.rankTruths.push({ ...first, truthId: first.customChoiceId })
-  else game.rankDares.push({ ...first, dareId: first.customChoiceId })
+  if (game.gameType === 1) {
+    first.truthId = first.customChoiceId
+    game.rankTruths.push(first)
+  } else {
+    first.dareId = first.customChoiceId
+    game.rankDares.push(first)
+  }
 }
 
 function entering(served: Game, { userId, now }: MergeOptions): GameRecord {

@@ -1,18 +1,22 @@
 import type { DialogPort } from './index.ts'
 
 export interface ShownDialog {
-  kind: 'alert' | 'popup'
+  kind: 'alert' | 'popup' | 'confirm'
   message: string
   title: string
-  /** The button label of an alert, the self-closing delay of a popup. */
+  /** The button label of an alert or the confirming one of a confirmation, the self-closing delay of a popup. */
   detail: string | number
 }
 
-/** Records every dialog; each is dismissed at once. */
-export function fakeDialog(): DialogPort & { shown: ShownDialog[] } {
+/** Records every dialog; each is dismissed at once, a confirmation with `confirmWith`. */
+export function fakeDialog(confirmWith = true): DialogPort & { shown: ShownDialog[] } {
   const shown: ShownDialog[] = []
   return {
     shown,
+    confirm: async (message, title) => {
+      shown.push({ kind: 'confirm', message, title, detail: 'OK' })
+      return confirmWith
+    },
     alert: async (message, title, buttonName) => void shown.push({ kind: 'alert', message, title, detail: buttonName }),
     popup: async (message, title, closeAfterMs) =>
       void shown.push({ kind: 'popup', message, title, detail: closeAfterMs }),

@@ -5,4 +5,5 @@ import { webDialog } from './web.ts'
 export const nativeDialog: DialogPort = {
   alert: (message, title, buttonName) => Dialog.alert({ message, title, buttonTitle: buttonName }),
   popup: webDialog.popup,
+  confirm: async (message, title) => (await Dialog.confirm({ message, title })).value,
 }

@@ -15,4 +15,16 @@ export const webDialog: DialogPort = {
     await popup.onDidDismiss()
     clearTimeout(timer)
   },
+  async confirm(message, title) {
+    const confirm = await alertController.create({
+      header: title,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: 'confirm' },
+      ],
+    })
+    await confirm.present()
+    return (await confirm.onDidDismiss()).role === 'confirm'
+  },
 }

@@ -1,8 +1,12 @@
 import type { KeyboardPort } from './index.ts'
 
-export function fakeKeyboard(): KeyboardPort & { accessoryBarHidden: boolean } {
+export function fakeKeyboard(): KeyboardPort & { accessoryBarHidden: boolean; hidden: number } {
   return {
     accessoryBarHidden: false,
+    hidden: 0,
+    hide() {
+      this.hidden += 1
+    },
     hideAccessoryBar() {
       this.accessoryBarHidden = true
     },

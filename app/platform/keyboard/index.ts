@@ -5,6 +5,8 @@ import { webKeyboard } from './web.ts'
 
 export interface KeyboardPort {
   hideAccessoryBar(): void
+  /** Closes the on-screen keyboard. */
+  hide(): void
 }
 
 export const keyboard = port<KeyboardPort>(() => (Capacitor.isNativePlatform() ? nativeKeyboard : webKeyboard))

@@ -4,4 +4,5 @@ import type { KeyboardPort } from './index.ts'
 export const nativeKeyboard: KeyboardPort = {
   // Android has no accessory bar and refuses the call.
   hideAccessoryBar: () => void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined),
+  hide: () => void Keyboard.hide().catch(() => undefined),
 }

@@ -1,0 +1,57 @@
+import { refreshHook } from '../../refreshHook.ts'
+import { errorAlert } from '../../services/errorAlert.ts'
+import type { GameRecord } from '../../services/gameRecord.ts'
+import { gameService } from '../../services/gameService.ts'
+import { reportFailure } from '../../services/http.ts'
+import { isNullOrWhiteSpace } from '../../services/isNullOrWhiteSpace.ts'
+import { loggingService } from '../../services/loggingService.ts'
+import { profileService } from '../../services/profileService.ts'
+import type { BrimzoController } from '../brimzoController.ts'
+import { readChatMessage } from './chatMessages.ts'
+import { mergeGames } from './merge.ts'
+
+const { profile } = profileService
+
+/** Asks for every game and takes the reply into the cards; resolves once it is taken in or has failed. */
+export async function updateGames(board: BrimzoController, updateLastActionOnTimestamps = true): Promise<void> {
+  // Resumes and pushes must not refresh while nobody is signed in.
+  if (!profile.sessionId) {
+    refreshHook.brimzoControllerUpdateGames = undefined
+    return
+  }
+  let served
+  try {
+    served = (await gameService.getGames()).games
+  } catch (error) {
+    // A background refresh; the next one (entering, pulling, a push) tries again.
+    loggingService.log(`brimzoController - updateGames failed: ${String(error)}`)
+    return
+  }
+  if (!Array.isArray(served)) return
+  const { games, changed } = mergeGames(board.games, served, {
+    userId: board.userId,
+    updateLastActionOnTimestamps,
+    now: new Date(),
+  })
+  board.games = games
+  changed.filter((game) => game.showingChatMessages).forEach((game) => void reloadMessages(game))
+  board.initialLoad = false
+  board.showSharingOptions = profile.shared !== true && games.length > 0
+}
+
+/** A pull to refresh starts the list afresh: every card loses its busy flags, open panels and unsent texts. */
+export function onRefresh(board: BrimzoController): Promise<void> {
+  board.games = []
+  board.initialLoad = true
+  return updateGames(board, true)
+}
+
+async function reloadMessages(game: GameRecord) {
+  try {
+    const reply = await gameService.getMessagesForGame(game.gameId)
+    if (isNullOrWhiteSpace(reply.errorMessage)) game.messages = reply.messages.map(readChatMessage)
+    else errorAlert('Error Retrieving Messages for Game.')
+  } catch (error) {
+    reportFailure(error)
+  }
+}

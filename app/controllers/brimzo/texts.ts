@@ -1,0 +1,35 @@
+import type { GameRecord } from '../../services/gameRecord.ts'
+import { isTruthGame } from './roles.ts'
+
+const points = (d: number) => `${d} point${d === 1 ? '' : 's'}`
+
+export function scoreLine({ opponentFirstName: name, yourScore, opponentScore }: GameRecord): string {
+  if (opponentScore > yourScore) return `Step it up! ${name} is winning by ${points(opponentScore - yourScore)}.`
+  if (yourScore > opponentScore) return `Nice job! You are ${points(yourScore - opponentScore)} ahead of ${name}.`
+  return `You are tied with ${name}.`
+}
+
+/** What the waiting player reads, by step; null at a step nobody waits at. */
+export function waitingText(game: GameRecord): string | null {
+  const name = game.opponentFirstName
+  const truth = isTruthGame(game)
+  const phase = game.step >= 11 && game.step <= 16 ? game.step - 10 : game.step
+  switch (phase) {
+    case 1:
+      return `Waiting for ${name} to pick Truth or Dare...`
+    case 2:
+      return `Waiting for ${name} to rank the ${truth ? 'Truths' : 'Dares'}...`
+    case 3:
+      return `Waiting for ${name} to pick a ${truth ? 'Truth' : 'Dare'}...`
+    case 4:
+      return `Waiting for ${name} to ${truth ? 'find the truth' : 'act'}...`
+    case 5:
+      return `Waiting for ${name} to ${truth ? 'read the Truth' : 'watch the Dare'}...`
+    case 6:
+      return truth
+        ? `You might have told the truth, but ${name} will decide if your answer is good enough!`
+        : `You might have done the Dare, but was it good enough? Waiting for ${name} to decide.`
+    default:
+      return null
+  }
+}

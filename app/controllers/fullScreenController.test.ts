@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeAnalytics } from '../platform/analytics/fake.ts'
+import { analytics } from '../platform/analytics/index.ts'
+import { fakeImageLoader } from '../platform/imageLoader/fake.ts'
+import { imageLoader } from '../platform/imageLoader/index.ts'
+import { fakeVideo } from '../platform/video/fake.ts'
+import { video } from '../platform/video/index.ts'
+import { appEvents } from '../services/appEvents.ts'
+import { fullScreenActionService } from '../services/fullScreenActionService.ts'
+import { navigation } from '../services/navigation.ts'
+import { profileService } from '../services/profileService.ts'
+import { progressService } from '../services/progressService.ts'
+import { fakeFetch, type SentRequest } from '../testing/fakeFetch.ts'
+import { FullScreenController } from './fullScreenController.ts'
+import { controllers } from './registry.ts'
+
+let finished: number
+let go: ReturnType<typeof vi.spyOn>
+let pages: string[]
+let sent: SentRequest[]
+let stopListening: () => void
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  controllers.reset()
+  profileService.profile.userId = 9
+  profileService.profile.sessionId = 's-9'
+  const recorded = fakeAnalytics()
+  pages = recorded.pages
+  analytics.use(recorded)
+  finished = 0
+  stopListening = appEvents.on('fullScreenFinished', () => (finished += 1))
+  go = vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
+  const server = fakeFetch(() => new Response(new Blob(['medium'])))
+  sent = server.sent
+  vi.stubGlobal('fetch', server.fetch)
+})
+afterEach(() => {
+  stopListening()
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+function open(game: { imageContent: string | null; maxTime?: number }) {
+  fullScreenActionService.game = { gameId: 3, ...game }
+  controllers.define('fullscreen', () => new FullScreenController())
+  controllers.enter('fullscreen')
+  return controllers.get<FullScreenController>('fullscreen')
+}
+
+const photo = { imageContent: 'photo-3.jpg', maxTime: 8000 }
+
+describe('a photo', () => {
+  it.each([
+    ['portrait', { width: 600, height: 800 }, [false], { width: 600, height: 800 }],
+    ['square', { width: 700, height: 700 }, [false], { width: 700, height: 700 }],
+    ['landscape', { width: 800, height: 600 }, [false, true], { width: 600, height: 800 }],
+  ])('%s is fetched with the session and shown as loaded or turned', async (_shape, size, turns, shown) => {
+    const loader = fakeImageLoader(size)
+    imageLoader.use(loader)
+    const viewer = open(photo)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent).toEqual([
+      expect.objectContaining({
+        url: '/api/v1/game/image/3/9',
+        method: 'GET',
+        headers: expect.objectContaining({ sessionid: 's-9' }),
+      }),
+    ])
+    expect(loader.loads.map((load) => load.turned)).toEqual(turns)
+    expect(new Set(loader.loads.map((load) => load.source)).size).toBe(1)
+    expect(viewer).toMatchObject({ isImage: true, picture: shown })
+  })
+
+  it('runs the footer and closes once after maxTime, counted from the first load', async () => {
+    imageLoader.use(fakeImageLoader({ width: 800, height: 600 }))
+    open({ imageContent: 'p.jpg', maxTime: 5000 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(progressService.properties).toMatchObject({ showProgress: true, maxTime: 5000 })
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(finished).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(finished).toBe(1)
+    expect(go.mock.calls).toEqual([['brimzo', 'back']])
+  })
+
+  it('that cannot be loaded leaves the area empty and still closes after its time', async () => {
+    imageLoader.use(fakeImageLoader())
+    const viewer = open(photo)
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(viewer.picture).toBeNull()
+    expect(finished).toBe(1)
+  })
+
+  it('that the server does not send is not drawn, and the viewing still ends', async () => {
+    const loader = fakeImageLoader({ width: 1, height: 1 })
+    imageLoader.use(loader)
+    vi.stubGlobal('fetch', fakeFetch(() => Promise.reject(new TypeError('offline'))).fetch)
+    open(photo)
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(loader.loads).toEqual([])
+    expect(finished).toBe(1)
+  })
+})
+
+describe('a video', () => {
+  it('plays from the fetched copy and closes the viewer at its end', async () => {
+    const player = fakeVideo()
+    video.use(player)
+    const viewer = open({ imageContent: '  ' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(viewer.isImage).toBe(false)
+    expect(sent[0].url).toBe('/api/v1/game/video/3/9')
+    expect(player.played).toEqual([{ source: expect.stringMatching(/^blob:/), stopped: false }])
+    player.finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(finished).toBe(1)
+    expect(go.mock.calls).toEqual([['brimzo', 'back']])
+  })
+})
+
+describe('the advancer', () => {
+  it('shows 4000 ms after the start and closes at once, the photo timer then never firing', async () => {
+    imageLoader.use(fakeImageLoader({ width: 600, height: 800 }))
+    const viewer = open(photo)
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(viewer.showAdvancer).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(viewer.showAdvancer).toBe(true)
+    viewer.skipView()
+    viewer.skipView()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(finished).toBe(1)
+    expect(go).toHaveBeenCalledTimes(1)
+    expect(viewer.picture).toBeNull()
+  })
+
+  it('is the way out of a video that never ends, and stops its player', async () => {
+    const player = fakeVideo()
+    video.use(player)
+    const viewer = open({ imageContent: null })
+    await vi.advanceTimersByTimeAsync(4000)
+    viewer.skipView()
+    player.finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(player.played[0].stopped).toBe(true)
+    expect(finished).toBe(1)
+  })
+})
+
+it('starts each opening afresh and records the page each time', async () => {
+  imageLoader.use(fakeImageLoader({ width: 600, height: 800 }))
+  const viewer = open(photo)
+  await vi.advanceTimersByTimeAsync(8000)
+  controllers.enter('fullscreen')
+  expect(viewer).toMatchObject({ isImage: false, showAdvancer: false, picture: null })
+  await vi.advanceTimersByTimeAsync(4000)
+  expect(viewer.showAdvancer).toBe(true)
+  expect(pages).toEqual(['fullscreen', 'fullscreen'])
+  expect(finished).toBe(1)
+})
