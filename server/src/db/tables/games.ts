@@ -1,3 +1,115 @@
-/** Tables of the turn engine; filled in by the game migrations. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface GameTables {}
+import type { Generated, Selectable } from 'kysely'
+
+export type PromptKind = 'truth' | 'dare'
+export type AnswerKind = 'text' | 'image' | 'video'
+
+/** Truths and dares of our own writing, seeded from server/content/ at start. */
+export interface CategoriesTable {
+  id: Generated<number>
+  /** The content file's name: seeding finds the category again by it. */
+  slug: string
+  title: string
+  description: string
+}
+
+export interface PromptsTable {
+  id: Generated<number>
+  categoryId: number
+  kind: PromptKind
+  title: string
+}
+
+export interface GamesTable {
+  id: Generated<number>
+  player1Id: number
+  player2Id: number
+  /** "small id:large id" while the game is open, else null: a unique index allows one open game per pair. */
+  openPair: string | null
+  step: number
+  /** Bumped by every change; updates are conditional on it, so racing requests cannot both apply. */
+  version: number
+  gameType: number | null
+  newGame: number
+  player1Score: number
+  player2Score: number
+  /** Custom write-in of the current ranking: null none, 0 being written, 1 saved. */
+  custom: number | null
+  shuffled: number
+  /** The choice being answered, copied here so that scoring does not depend on the offer rows. */
+  chosenTitle: string | null
+  chosenStars: number | null
+  answerKind: AnswerKind | null
+  answerText: string | null
+  /** The stored media file's name under MEDIA_DIR. */
+  answerFile: string | null
+  encoding: number
+  pokedStep: number | null
+  player1Hidden: number
+  player2Hidden: number
+  player1PushHidden: number
+  player2PushHidden: number
+  closedBy: number | null
+  lastActionOn: string
+  createdOn: string
+}
+
+export interface GameCategoriesTable {
+  gameId: number
+  categoryId: number
+  player1Active: number
+  player2Active: number
+}
+
+/** The choices offered in the current ranking, with the stars they were given (0 until rated). */
+export interface GameOffersTable {
+  gameId: number
+  promptId: number
+  rating: number
+}
+
+/** Prompts chosen earlier in a game, kept out of later offers while others remain. */
+export interface GamePlayedTable {
+  gameId: number
+  promptId: number
+}
+
+export interface CustomChoicesTable {
+  id: Generated<number>
+  gameId: number
+  userId: number
+  title: string
+  rating: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  gameId: number
+  userId: number
+  messageText: string
+  sentOn: string
+  readOn: string | null
+}
+
+export interface ShareablesTable {
+  id: Generated<number>
+  gameId: number
+  userId: number
+  message: string
+  /** The player's answer to the share box: null until given. */
+  share: number | null
+  createdOn: string
+}
+
+export type GameRow = Selectable<GamesTable>
+
+export interface GameTables {
+  categories: CategoriesTable
+  prompts: PromptsTable
+  games: GamesTable
+  game_categories: GameCategoriesTable
+  game_offers: GameOffersTable
+  game_played: GamePlayedTable
+  custom_choices: CustomChoicesTable
+  messages: MessagesTable
+  shareables: ShareablesTable
+}

@@ -1,0 +1,236 @@
+import { limits } from '@brimzo/protocol'
+import type { GameRow, GamesTable, PromptKind } from '../db/tables/games.ts'
+import {
+  actingPlayer,
+  answeringPlayer,
+  cycleBase,
+  DARE,
+  DECLINED_STEP,
+  isPlayer,
+  Phase,
+  phaseOf,
+  TRUTH,
+} from './steps.ts'
+
+/** A game as the engine judges it: its row and the choices of the current ranking. */
+export interface GameState {
+  game: GameRow
+  offer: { promptId: number; kind: PromptKind; title: string; rating: number }[]
+  customs: { id: number; title: string; rating: number }[]
+}
+
+export type Action =
+  | { type: 'pick'; gameType: 1 | 2 | -1 }
+  | { type: 'rank'; choices: string }
+  | { type: 'shuffle' }
+  | { type: 'openCustom' }
+  | { type: 'saveCustom'; title: string }
+  | { type: 'choose'; choiceId: number; custom: boolean }
+  | { type: 'answerText'; text: string }
+  | { type: 'answerMedia'; kind: 'image' | 'video'; file: string; encoding: boolean }
+  | { type: 'watched' }
+  | { type: 'judge'; success: boolean }
+  | { type: 'poke' }
+
+export type GameChanges = Partial<Omit<GamesTable, 'id' | 'version'>>
+
+export interface Rating {
+  promptId?: number
+  customChoiceId?: number
+  stars: number
+}
+
+/** What an accepted action does; the caller writes it conditionally on the version it read. */
+export interface Change {
+  set: GameChanges
+  /** Draw a fresh offer of this kind, leaving out the current one (shuffle) where possible. */
+  draw?: PromptKind
+  ratings?: Rating[]
+  customTitle?: string
+  played?: number
+  /** The ranking is over: its offer and custom choices go. */
+  endRanking?: boolean
+  /** A stored media file that is no longer needed once the change is committed. */
+  removeFile?: string
+  shareable?: { userId: number; message: string }
+  /** Pushed to the opponent after the actor's first name. */
+  notice?: string
+}
+
+export type Decision = Change | { refused: string }
+
+export const Refusal = {
+  notFound: 'This game could not be found.',
+  over: 'This game is over.',
+  notYourMove: 'That is not your move in this game right now. Pull down to refresh.',
+  declineLate: 'Only a new challenge can be declined.',
+  badRatings: 'Please give one, two and three stars to the choices offered.',
+  shuffled: 'You have already shuffled for new choices.',
+  customTaken: 'You have already written in a choice.',
+  customNotOpen: 'Start writing in your own choice first.',
+  customLength: `Please write your choice in 1 to ${limits.customChoice} characters.`,
+  notRated: 'Please choose one of the rated choices.',
+  notTruth: 'This game asks for a dare, not a written answer.',
+  notDare: 'This game asks for a written answer.',
+  answerLength: `Please write your answer in 1 to ${limits.textAnswer} characters.`,
+  poked: 'We already sent a reminder for this move.',
+  pokeOwnTurn: 'It is your move, so there is nobody to remind.',
+} as const
+
+const kindOf = (gameType: number | null): PromptKind => (gameType === TRUTH ? 'truth' : 'dare')
+const word = (gameType: number | null) => (gameType === TRUTH ? 'truth' : 'dare')
+
+/** The move each action makes, and which phase it belongs to; poke is everyone's but the mover's. */
+const phaseOfAction: Record<Exclude<Action['type'], 'poke'>, number> = {
+  pick: Phase.pick,
+  rank: Phase.rank,
+  shuffle: Phase.rank,
+  openCustom: Phase.rank,
+  saveCustom: Phase.rank,
+  choose: Phase.choose,
+  answerText: Phase.answer,
+  answerMedia: Phase.answer,
+  watched: Phase.view,
+  judge: Phase.judge,
+}
+
+/** Decides an action of a user on a game at time `at`: the change it makes, or why it is refused. */
+export function decide(state: GameState, userId: number, action: Action, at: string): Decision {
+  const { game } = state
+  if (!isPlayer(game, userId)) return { refused: Refusal.notFound }
+  const mover = actingPlayer(game)
+  if (mover === undefined || game.closedBy !== null) return { refused: Refusal.over }
+  if (action.type === 'poke') return poke(game, userId, mover)
+  if (mover !== userId || phaseOf(game.step) !== phaseOfAction[action.type]) return { refused: Refusal.notYourMove }
+  const next = (set: GameChanges): GameChanges => ({ lastActionOn: at, ...set })
+  const advance = (set: GameChanges = {}): GameChanges => next({ step: game.step + 1, pokedStep: null, ...set })
+
+  switch (action.type) {
+    case 'pick':
+      if (action.gameType === -1) {
+        if (game.newGame !== 1) return { refused: Refusal.declineLate }
+        return {
+          set: next({ step: DECLINED_STEP, openPair: null, pokedStep: null }),
+          notice: 'declined your challenge.',
+        }
+      }
+      return {
+        set: advance({ gameType: action.gameType, newGame: 0 }),
+        draw: kindOf(action.gameType),
+        notice: action.gameType === TRUTH ? 'picked Truth.' : 'picked Dare.',
+      }
+    case 'rank': {
+      const ratings = parseRatings(state, action.choices)
+      if (!ratings) return { refused: Refusal.badRatings }
+      return { set: advance(), ratings, notice: `rated the ${word(game.gameType)}s for you.` }
+    }
+    case 'shuffle':
+      if (game.shuffled === 1) return { refused: Refusal.shuffled }
+      return { set: next({ shuffled: 1 }), draw: kindOf(game.gameType) }
+    case 'openCustom':
+      if (game.custom !== null) return { refused: Refusal.customTaken }
+      return { set: next({ custom: 0 }) }
+    case 'saveCustom': {
+      if (game.custom !== 0) return { refused: game.custom === 1 ? Refusal.customTaken : Refusal.customNotOpen }
+      // The panels add the closing mark themselves.
+      const title = action.title
+        .trim()
+        .replace(/[?.]+$/, '')
+        .trim()
+      if (title === '' || title.length > limits.customChoice) return { refused: Refusal.customLength }
+      return { set: next({ custom: 1 }), customTitle: title }
+    }
+    case 'choose': {
+      const chosen = action.custom
+        ? state.customs.find((c) => c.id === action.choiceId && c.rating > 0)
+        : state.offer.find((o) => o.promptId === action.choiceId && o.kind === kindOf(game.gameType) && o.rating > 0)
+      if (!chosen) return { refused: Refusal.notRated }
+      return {
+        set: advance({ chosenTitle: chosen.title, chosenStars: chosen.rating }),
+        ...('promptId' in chosen ? { played: chosen.promptId } : {}),
+        notice: `chose a ${word(game.gameType)}.`,
+      }
+    }
+    case 'answerText': {
+      if (game.gameType !== TRUTH) return { refused: Refusal.notTruth }
+      if (action.text.trim() === '' || action.text.length > limits.textAnswer) return { refused: Refusal.answerLength }
+      return { set: advance({ answerKind: 'text', answerText: action.text }), notice: 'answered your truth.' }
+    }
+    case 'answerMedia':
+      if (game.gameType !== DARE) return { refused: Refusal.notDare }
+      return {
+        set: advance({ answerKind: action.kind, answerFile: action.file, encoding: action.encoding ? 1 : 0 }),
+        notice: 'did your dare.',
+      }
+    case 'watched':
+      return {
+        set: advance({ answerKind: null, answerText: null, answerFile: null, encoding: 0 }),
+        ...(game.answerFile ? { removeFile: game.answerFile } : {}),
+        notice: game.gameType === TRUTH ? 'read your answer.' : 'watched your dare.',
+      }
+    case 'judge':
+      return judge(game, action.success, next)
+  }
+}
+
+function poke(game: GameRow, userId: number, mover: number): Decision {
+  if (mover === userId) return { refused: Refusal.pokeOwnTurn }
+  if (game.pokedStep === game.step) return { refused: Refusal.poked }
+  return { set: { pokedStep: game.step }, notice: 'is waiting for you in Brimzo!' }
+}
+
+function judge(game: GameRow, success: boolean, next: (set: GameChanges) => GameChanges): Change {
+  const answerer = answeringPlayer(game)
+  const points = success ? (game.chosenStars ?? 0) : 0
+  const score =
+    answerer === game.player1Id
+      ? { player1Score: game.player1Score + points }
+      : { player2Score: game.player2Score + points }
+  const dare = game.gameType === DARE
+  return {
+    set: next({
+      ...score,
+      // The other cycle starts with a fresh ranking.
+      step: cycleBase(game.step) === 0 ? 11 : 1,
+      pokedStep: null,
+      gameType: null,
+      custom: null,
+      shuffled: 0,
+      chosenTitle: null,
+      chosenStars: null,
+    }),
+    endRanking: true,
+    ...(success && dare
+      ? { shareable: { userId: answerer, message: `I did the dare "${game.chosenTitle ?? ''}" in Brimzo!` } }
+      : {}),
+    notice: `judged your ${word(game.gameType)} a ${success ? 'success!' : 'fail.'}`,
+  }
+}
+
+const ITEM = /^(TruthId|DareId|CustomChoiceId):([1-9][0-9]{0,9})$/
+
+/**
+ * Reads the ratings text: four positions, position = stars, where positions 1 to 3 hold the rated
+ * choices and position 0 the one left unrated (empty unless a custom choice makes four). Every choice
+ * of the ranking must appear exactly once.
+ */
+export function parseRatings(state: GameState, text: string): Rating[] | undefined {
+  const prefix = state.game.gameType === TRUTH ? 'TruthId' : 'DareId'
+  const known = new Map<string, Rating>()
+  for (const o of state.offer)
+    if (o.kind === kindOf(state.game.gameType)) known.set(`${prefix}:${o.promptId}`, { promptId: o.promptId, stars: 0 })
+  for (const c of state.customs) known.set(`CustomChoiceId:${c.id}`, { customChoiceId: c.id, stars: 0 })
+
+  const items = text.split(',')
+  if (items.length !== 4) return undefined
+  const ratings: Rating[] = []
+  const seen = new Set<string>()
+  for (const [stars, item] of items.entries()) {
+    if (item === '' && stars === 0) continue
+    const choice = ITEM.test(item) ? known.get(item) : undefined
+    if (!choice || seen.has(item)) return undefined
+    seen.add(item)
+    ratings.push({ ...choice, stars })
+  }
+  return seen.size === known.size ? ratings : undefined
+}
