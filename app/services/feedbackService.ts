@@ -1,10 +1,8 @@
-import type { Api, BodyOf, FEEDBACK_TYPES } from '@brimzo/protocol'
+import type { Api, BodyOf } from '@brimzo/protocol'
 import { request } from './http.ts'
 
-export type FeedbackType = (typeof FEEDBACK_TYPES)[number]
+export type FeedbackType = BodyOf<Api['comment']>['type']
 
 export const feedbackService = {
-  // The table's union of `type` literals is built from an array, which its static type reads as never.
-  comment: (type: FeedbackType, content: string) =>
-    request('comment', { type, comment: content } as BodyOf<Api['comment']>),
+  comment: (type: FeedbackType, content: string) => request('comment', { type, comment: content }),
 }

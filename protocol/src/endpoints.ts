@@ -71,8 +71,6 @@ const PushToken = Nullable(Text(4096))
 const Content = Type.Object({ content: Type.String() })
 const GameTypeValue = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(-1)])
 
-export const FEEDBACK_TYPES = ['FEEDBACK', 'TRUTH', 'DARE'] as const
-
 /** The JSON endpoints of the game server, by the client operation that sends each. */
 export const api = {
   // authentication/
@@ -130,7 +128,10 @@ export const api = {
   // feedback/
   comment: post(
     'feedback/comment',
-    body({ type: Type.Union(FEEDBACK_TYPES.map((t) => Type.Literal(t))), comment: Text(10000) }),
+    body({
+      type: Type.Union([Type.Literal('FEEDBACK'), Type.Literal('TRUTH'), Type.Literal('DARE')]),
+      comment: Text(10000),
+    }),
     AnyReply,
     quiet,
   ),
