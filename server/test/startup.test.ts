@@ -1,0 +1,64 @@
+import path from 'node:path'
+import { api } from '@brimzo/protocol'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app.ts'
+import { ConfigError, loadConfig } from '../src/config.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { alice, registered } from './people.ts'
+import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
+
+describe.each(databaseKinds)('migrations on %s', (kind) => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer(kind)
+  })
+  afterAll(() => server.close())
+
+  it('bring a fresh database to the latest schema', async () => {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(server.db)
+    expect(rows.map((row) => row.name)).toContain('001_accounts')
+    for (const table of ['users', 'sessions', 'feedback'] as const)
+      expect(await server.db.selectFrom(table).selectAll().execute()).toEqual([])
+  })
+
+  it('are harmless when the server starts again on the same database', async () => {
+    const { userId } = await registered(server, alice)
+    await migrateToLatest(server.db)
+    const again = await buildServer({ config: server.config, db: server.db, logger: false })
+    const reply = await again.inject({ method: 'GET', url: `/api/v1/${api.version.path}` })
+    await again.close()
+    expect(reply.statusCode).toBe(200)
+    expect(await server.db.selectFrom('users').select('id').execute()).toEqual([{ id: userId }])
+  })
+})
+
+describe('loadConfig', () => {
+  it('gives the defaults for an empty environment', () => {
+    expect(loadConfig({ PATH: '' })).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      databaseUrl: undefined,
+      mediaDir: path.resolve('data', 'media'),
+      minAppVersion: '2.0',
+      smtpUrl: undefined,
+      logLevel: 'info',
+    })
+  })
+
+  it.each([
+    ['PORT', 'http', /PORT must be a number from 0 to 65535, not "http"/],
+    ['PORT', '65536', /PORT must be a number from 0 to 65535/],
+    ['PORT', '-1', /PORT must be a number/],
+    ['MIN_APP_VERSION', 'v2', /MIN_APP_VERSION must look like "2.0", not "v2"/],
+    ['DATABASE_URL', 'mysql://db/brimzo', /DATABASE_URL must be a postgres:\/\/ address/],
+    ['SMTP_URL', 'mail.example.com', /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
+    ['FFMPEG', '/no/such/ffmpeg', /FFMPEG must name an ffmpeg program/],
+  ])('refuses %s=%j with a message that names the setting', (name, value, message) => {
+    const load = () => loadConfig({ [name]: value })
+    expect(load).toThrow(ConfigError)
+    expect(load).toThrow(message)
+  })
+})
