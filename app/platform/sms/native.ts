@@ -1,0 +1,8 @@
+import { browser } from '../browser/index.ts'
+import type { SmsPort } from './index.ts'
+import { smsLink } from './link.ts'
+
+// The web view hands the sms: link to the phone's messaging app.
+export const nativeSms: SmsPort = {
+  compose: async (number, body) => browser.get().open(smsLink(number, body)),
+}

@@ -1,0 +1,6 @@
+import type { SmsPort } from './index.ts'
+import { smsLink } from './link.ts'
+
+export const webSms: SmsPort = {
+  compose: async (number, body) => window.location.assign(smsLink(number, body)),
+}
