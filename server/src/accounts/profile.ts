@@ -1,5 +1,4 @@
-import type { BodyOf } from '@brimzo/protocol'
-import { api } from '@brimzo/protocol'
+import type { api, BodyOf } from '@brimzo/protocol'
 import type { Updateable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { UsersTable } from '../db/tables/accounts.ts'

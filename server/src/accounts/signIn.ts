@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db } from '../db/database.ts'
-import { now } from '../db/database.ts'
+import { now, type Db } from '../db/database.ts'
 import type { Services } from '../services.ts'
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts'
 import { findUserByUsername, type User } from './users.ts'

@@ -1,9 +1,11 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import { api } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { openRoute } from './route.ts'
 
-const read = (name: string) => fs.readFileSync(new URL(`../../content/${name}`, import.meta.url), 'utf8')
+// A plain path: bundlers rewrite `new URL(..., import.meta.url)` into an asset address when the app's tests load this.
+const read = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'content', name), 'utf8')
 
 export function aboutRoutes(app: FastifyInstance) {
   const about = read('about.html')
