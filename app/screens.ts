@@ -1,5 +1,7 @@
 import type { Component } from 'vue'
 import type { Controller } from './controllers/controller.ts'
+import { HomeController } from './controllers/homeController.ts'
+import Home from './templates/home.vue'
 
 export interface Screen {
   state: string
@@ -16,10 +18,11 @@ const screen = <S extends string>(
 ): Screen & { state: S } => ({ state, url: `/${state}`, template, controller })
 
 export const screens = [
+  // The welcome screen is the first one most people see, so it ships with the page; the rest load on their first visit.
   screen(
     'home',
-    () => import('./templates/home.vue'),
-    () => import('./controllers/homeController.ts').then((m) => m.HomeController),
+    async () => ({ default: Home }),
+    async () => HomeController,
   ),
   screen(
     'login',

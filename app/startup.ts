@@ -8,6 +8,7 @@ import { lifecycle, type LifecycleHandlers } from './platform/lifecycle/index.ts
 import { configurePushNotifications } from './push.ts'
 import { refreshHook } from './refreshHook.ts'
 import { analyticsService } from './services/analyticsService.ts'
+import { authenticationService } from './services/authenticationService.ts'
 import { loggingService } from './services/loggingService.ts'
 import { statusBarService } from './services/statusBarService.ts'
 import { checkApplicationVersionAndRedirect } from './versionGate.ts'
@@ -40,7 +41,7 @@ function applicationStart() {
   controllers.get('progress')
 }
 
-function uiReady() {
+function uiReady(versionReply: ReturnType<typeof authenticationService.version>) {
   if (device.get().isNative) {
     analyticsService.startTracker(configuration.googleAnalytics)
     loggingService.log('Google Analytics Configured.')
@@ -48,7 +49,7 @@ function uiReady() {
     statusBarService.setColour('white')
     configurePushNotifications()
   }
-  return checkApplicationVersionAndRedirect()
+  return checkApplicationVersionAndRedirect(versionReply)
 }
 
 /** Binds the phone's events, starts the shell, shows the page (`mountUi`) and runs the version gate. */
@@ -57,7 +58,8 @@ export async function onDeviceReady(mountUi: () => void) {
     .get()
     .subscribe(handlers)
     .catch((error: unknown) => console.error(error))
+  const versionReply = authenticationService.version()
   applicationStart()
   mountUi()
-  await uiReady()
+  await uiReady(versionReply)
 }

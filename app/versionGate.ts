@@ -30,10 +30,11 @@ export function normalLoginFlow() {
   navigation.go(profileService.profile.userId === null ? 'home' : 'brimzo', 'root')
 }
 
-export async function checkApplicationVersionAndRedirect() {
+/** `reply` lets start-up send the request before the page is mounted, so the first screen shows sooner. */
+export async function checkApplicationVersionAndRedirect(reply = authenticationService.version()) {
   let version: unknown
   try {
-    version = (await authenticationService.version()).version
+    version = (await reply).version
   } catch (error) {
     loggingService.log(`Version check failed: ${String(error)}`)
   }
