@@ -1,10 +1,12 @@
 import { refreshHook } from '../refreshHook.ts'
 import { analyticsService } from '../services/analyticsService.ts'
+import { appEvents } from '../services/appEvents.ts'
 import type { ChoiceRecord, GameRecord } from '../services/gameRecord.ts'
 import type { GameType } from '../services/gameService.ts'
 import { navigation } from '../services/navigation.ts'
 import { profileService } from '../services/profileService.ts'
 import { statusBarService } from '../services/statusBarService.ts'
+import * as acting from './brimzo/acting.ts'
 import { ordered } from './brimzo/order.ts'
 import * as turns from './brimzo/pickRankChoose.ts'
 import { poke, showsPokeBox } from './brimzo/poke.ts'
@@ -26,6 +28,10 @@ export class BrimzoController extends Controller {
   uploadingVideo = false
   userId = profile.userId
   userFirstName = profile.userFirstName
+
+  override activate() {
+    appEvents.on('fullScreenFinished', () => void acting.fullScreenFinished(this))
+  }
 
   override entered() {
     // Set on every entry, not once: the controller is kept across a sign-out, which empties the hook.
@@ -138,5 +144,31 @@ export class BrimzoController extends Controller {
 
   shuffleChoices(game: GameRecord) {
     return turns.shuffleChoices(this, game)
+  }
+
+  // Steps 4-6 and 14-16
+
+  actText(game: GameRecord) {
+    return acting.actText(game)
+  }
+
+  actImage(game: GameRecord) {
+    return acting.actImage(this, game)
+  }
+
+  actVideo(game: GameRecord) {
+    return acting.actVideo(this, game)
+  }
+
+  read(game: GameRecord) {
+    return acting.read(game)
+  }
+
+  watch(game: GameRecord) {
+    acting.watch(game)
+  }
+
+  judge(game: GameRecord, success: boolean) {
+    return acting.judge(this, game, success)
   }
 }

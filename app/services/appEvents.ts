@@ -19,4 +19,8 @@ export const appEvents = {
   emit<E extends keyof AppEvents>(event: E, argument: AppEvents[E]) {
     listeners.get(event)?.forEach((listener) => (listener as Listener<E>)(argument))
   },
+  /** Tests start from a fresh app. */
+  reset() {
+    listeners.clear()
+  },
 }

@@ -96,7 +96,15 @@ export function request<O extends Operation>(operation: O, body?: BodyOf<Api[O]>
 export function uploadAnswer(form: FormData): Promise<ReplyOf<Api['actionText']>> {
   return send(
     answerUpload.path,
-    { method: 'POST', body: form, session: false, loadingBar: false, timeoutMs: MEDIA_TIMEOUT_MS },
+    {
+      method: 'POST',
+      // A browser's fetch drops this header; a native HTTP layer sends it.
+      headers: { Connection: 'close' },
+      body: form,
+      session: false,
+      loadingBar: false,
+      timeoutMs: MEDIA_TIMEOUT_MS,
+    },
     readObject,
   )
 }

@@ -1,0 +1,342 @@
+import type { Game } from '@brimzo/protocol'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeCamera } from '../../platform/camera/fake.ts'
+import { camera } from '../../platform/camera/index.ts'
+import { fakeDevice } from '../../platform/device/fake.ts'
+import { device } from '../../platform/device/index.ts'
+import { fakeDialog } from '../../platform/dialog/fake.ts'
+import { dialog } from '../../platform/dialog/index.ts'
+import { fakeKeyboard } from '../../platform/keyboard/fake.ts'
+import { keyboard } from '../../platform/keyboard/index.ts'
+import { fakeVideo } from '../../platform/video/fake.ts'
+import { ClipTooLong, video } from '../../platform/video/index.ts'
+import { appEvents } from '../../services/appEvents.ts'
+import { fullScreenActionService } from '../../services/fullScreenActionService.ts'
+import type { GameRecord } from '../../services/gameRecord.ts'
+import { UNREACHABLE_TEXT } from '../../services/http.ts'
+import { loadingBar } from '../../services/loadingBar.ts'
+import { navigation } from '../../services/navigation.ts'
+import { profileService } from '../../services/profileService.ts'
+import { progressService } from '../../services/progressService.ts'
+import { fakeFetch, json, type SentRequest } from '../../testing/fakeFetch.ts'
+import { BrimzoController } from '../brimzoController.ts'
+import { controllers } from '../registry.ts'
+
+type Reply = Response | Promise<Response>
+/** Answers by request path; what is not listed gets an empty JSON object. */
+let replies: Record<string, () => Reply>
+let sent: SentRequest[]
+let shown: ReturnType<typeof fakeDialog>['shown']
+let board: BrimzoController
+let refreshes: (boolean | undefined)[]
+let shut: ReturnType<typeof fakeKeyboard>
+
+const ok = (nextStep: number) => () => json({ errorMessage: null, nextStep })
+const refusal = (errorMessage: string) => () => json({ errorMessage })
+const offline = () => Promise.reject(new TypeError('Failed to fetch'))
+const errorAlert = (message: string) => ({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
+
+function gameAt(step: number, fields: Partial<GameRecord> = {}): GameRecord {
+  const served: Game = {
+    gameId: 3,
+    player1Id: 1,
+    player2Id: 2,
+    opponentFirstName: 'Ann',
+    opponentLastName: 'Lee',
+    yourScore: 0,
+    opponentScore: 0,
+    step,
+    gameType: 1,
+    lastActionOn: '2026-12-20T10:00:00Z',
+    newGame: false,
+    newMessages: 0,
+    encoding: false,
+    textContent: null,
+    imageContent: null,
+    videoContent: null,
+    custom: null,
+    shuffled: false,
+    rankTruths: [],
+    rankDares: [],
+    customChoices: [],
+    currentTruthTitle: 'Your worst date',
+    currentDareTitle: 'Sing',
+    shareableId: null,
+    shareableMessage: null,
+    hidden: false,
+    pushNotifications: true,
+  }
+  return { ...served, rating: 3, ageInHours: 50, notMyTurn: false, ...fields }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  controllers.reset()
+  appEvents.reset()
+  profileService.profile.userId = 2
+  profileService.profile.sessionId = 's-2'
+  replies = {}
+  const server = fakeFetch((request) => replies[request.url.replace('/api/v1/', '')]?.() ?? json({}))
+  sent = server.sent
+  vi.stubGlobal('fetch', server.fetch)
+  const dialogs = fakeDialog()
+  shown = dialogs.shown
+  dialog.use(dialogs)
+  shut = fakeKeyboard()
+  keyboard.use(shut)
+  device.use(fakeDevice('ios', true))
+  controllers.define('brimzo', () => new BrimzoController())
+  board = controllers.get<BrimzoController>('brimzo')
+  refreshes = []
+  vi.spyOn(board, 'updateGames').mockImplementation(async (flag) => void refreshes.push(flag))
+  vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+/** The parts of an uploaded form, files as name and type. */
+async function partsOf(request: SentRequest) {
+  const form = request.body as FormData
+  return Promise.all(
+    [...form.entries()].map(async ([name, value]) =>
+      typeof value === 'string' ? [name, value] : [name, value.name, value.type, await value.text()],
+    ),
+  )
+}
+
+describe('answering a truth', () => {
+  it('sends the typed answer, moves to the next step and frees Send 300 ms after the reply', async () => {
+    replies['game/actiontext'] = ok(5)
+    const game = gameAt(4, { textContent: 'A picnic in the rain' })
+    const sending = board.actText(game)
+    expect(game.acting).toBe(true)
+    await sending
+    expect(sent[0]).toMatchObject({ body: { gameId: 3, textContent: 'A picnic in the rain' } })
+    expect(game).toMatchObject({ step: 5, ageInHours: 0, acting: true })
+    expect(shut.hidden).toBe(1)
+    await vi.advanceTimersByTimeAsync(299)
+    expect(game.acting).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(game.acting).toBe(false)
+  })
+
+  it.each([
+    ['a refusal', refusal('Not your turn'), errorAlert('Error Sending Answer, Not your turn')],
+    ['no reply', offline, errorAlert(UNREACHABLE_TEXT)],
+  ])('after %s keeps the answer and the step and tells the user', async (_case, reply, alert) => {
+    replies['game/actiontext'] = reply
+    const game = gameAt(4, { textContent: 'Mine' })
+    await board.actText(game)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(game).toMatchObject({ step: 4, textContent: 'Mine', ageInHours: 50, acting: false })
+    expect(shown).toEqual([alert])
+  })
+})
+
+describe('answering a dare with a photo', () => {
+  const photo = { file: new Blob(['jpeg bytes']), fileName: 'cdv_photo_001.jpg' }
+
+  it('uploads the form, refreshes keeping the times, and frees the buttons 300 ms later', async () => {
+    camera.use(fakeCamera(photo))
+    const start = vi.spyOn(loadingBar, 'start')
+    const complete = vi.spyOn(loadingBar, 'complete')
+    const game = gameAt(4, { gameType: 2 })
+    await board.actImage(game)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ url: '/api/v1/game/action', method: 'POST', headers: { connection: 'close' } })
+    expect(sent[0].headers).not.toHaveProperty('sessionid')
+    expect(await partsOf(sent[0])).toEqual([
+      ['sessionId', 's-2'],
+      ['gameId', '3'],
+      ['file', 'cdv_photo_001.jpg', 'image/jpeg', 'jpeg bytes'],
+    ])
+    expect([start.mock.calls.length, complete.mock.calls.length]).toEqual([1, 1])
+    expect(refreshes).toEqual([false])
+    // The refresh, not the upload, brings the next step.
+    expect(game).toMatchObject({ step: 4, ageInHours: 0, acting: true })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(game.acting).toBe(false)
+    expect(shown).toEqual([])
+  })
+
+  it.each([
+    ['an error status', () => json({ errorMessage: 'Too large' }, 413)],
+    ['a refusal', refusal('Not your turn')],
+    ['no reply', offline],
+  ])('that fails with %s is reported and frees the buttons at once', async (_case, reply) => {
+    replies['game/action'] = reply
+    camera.use(fakeCamera(photo))
+    const complete = vi.spyOn(loadingBar, 'complete')
+    const game = gameAt(4, { gameType: 2 })
+    await board.actImage(game)
+    expect(game.acting).toBe(false)
+    expect(complete).toHaveBeenCalledTimes(1)
+    expect(shown).toEqual([errorAlert('Error Uploading Image.')])
+    expect(refreshes).toEqual([])
+  })
+
+  it('does nothing when the camera is cancelled', async () => {
+    camera.use(fakeCamera(new Error('User cancelled photos app')))
+    const game = gameAt(4, { gameType: 2 })
+    await board.actImage(game)
+    expect(game.acting).toBe(false)
+    expect([sent, shown]).toEqual([[], []])
+  })
+
+  it('off a phone does nothing at all, with either button', async () => {
+    device.use(fakeDevice('desktop'))
+    const shutter = fakeCamera(photo)
+    camera.use(shutter)
+    const game = gameAt(4, { gameType: 2 })
+    await board.actImage(game)
+    await board.actVideo(game)
+    expect([shutter.taken, game.acting, board.uploadingVideo]).toEqual([0, undefined, false])
+  })
+})
+
+describe('answering a dare with a video', () => {
+  it.each([
+    ['video/quicktime', 'movie.mov'],
+    ['video/mpeg', 'movie.mp4'],
+    ['video/mp4', 'movie.mp4'],
+    ['video/webm', 'upload'],
+  ])('sends a %s clip as %s with its own type', async (type, fileName) => {
+    video.use(fakeVideo({ file: new Blob(['clip']), type }))
+    await board.actVideo(gameAt(14, { gameType: 2 }))
+    expect((await partsOf(sent[0]))[2]).toEqual(['file', fileName, type, 'clip'])
+  })
+
+  it('shows the upload symbol while the upload runs', async () => {
+    let answer: (response: Response) => void = () => undefined
+    replies['game/action'] = () => new Promise((resolve) => (answer = resolve))
+    video.use(fakeVideo({ file: new Blob(['clip']), type: 'video/mp4' }))
+    const game = gameAt(4, { gameType: 2 })
+    const uploading = board.actVideo(game)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(board.uploadingVideo).toBe(true)
+    answer(json({ errorMessage: null }))
+    await uploading
+    expect([board.uploadingVideo, game.acting, refreshes]).toEqual([false, true, [false]])
+    await vi.advanceTimersByTimeAsync(300)
+    expect(game.acting).toBe(false)
+  })
+
+  it.each([
+    ['a failed upload', new Blob(['clip']), offline, [errorAlert('Error Uploading Video.')]],
+    ['a cancelled recorder', new Error('cancelled'), offline, []],
+    [
+      'a clip over ten seconds',
+      new ClipTooLong(14),
+      offline,
+      [errorAlert('Your video is longer than 10 seconds. Please record a shorter one.')],
+    ],
+  ])('after %s frees everything at once', async (_case, clip, reply, alerts) => {
+    replies['game/action'] = reply
+    video.use(fakeVideo(clip instanceof Blob ? { file: clip, type: 'video/mp4' } : clip))
+    const game = gameAt(4, { gameType: 2 })
+    await board.actVideo(game)
+    expect([game.acting, board.uploadingVideo, shown]).toEqual([false, false, alerts])
+  })
+})
+
+describe('reading a truth', () => {
+  it('shows the answer at once and takes it away 7000 ms after the reply', async () => {
+    replies['game/watched'] = () => new Promise((resolve) => setTimeout(() => resolve(ok(6)()), 1000))
+    const game = gameAt(5, { textContent: 'A picnic', player1Id: 2, player2Id: 1 })
+    const reading = board.read(game)
+    expect(game).toMatchObject({ reading: true, maxTime: 7000 })
+    expect(progressService.properties).toMatchObject({ showProgress: true, maxTime: 7000 })
+    await vi.advanceTimersByTimeAsync(1000)
+    await reading
+    await vi.advanceTimersByTimeAsync(6999)
+    expect(game).toMatchObject({ reading: true, textContent: 'A picnic', step: 5 })
+    await vi.advanceTimersByTimeAsync(1)
+    expect(game).toMatchObject({ reading: false, textContent: '', step: 6, ageInHours: 0 })
+  })
+
+  it("shows a refusal's text alone and keeps the answer on show", async () => {
+    replies['game/watched'] = refusal('Already read')
+    const game = gameAt(5, { textContent: 'A picnic' })
+    await board.read(game)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(game).toMatchObject({ reading: true, textContent: 'A picnic', step: 5 })
+    expect(shown).toEqual([{ kind: 'alert', message: 'Already read', title: '', detail: 'OK' }])
+  })
+
+  it('gives the button back and tells the user when no reply comes', async () => {
+    replies['game/watched'] = offline
+    const game = gameAt(5, { textContent: 'A picnic' })
+    await board.read(game)
+    expect(game.reading).toBe(false)
+    expect(shown).toEqual([errorAlert(UNREACHABLE_TEXT)])
+  })
+})
+
+describe('viewing a dare', () => {
+  it.each([
+    ['a photo', 'p.jpg', 8000],
+    ['a video', '   ', undefined],
+  ])('hands %s to the viewer on the same record', (_case, imageContent, maxTime) => {
+    const game = gameAt(5, { gameType: 2, imageContent })
+    board.watch(game)
+    expect([game.watching, game.maxTime]).toEqual([true, maxTime])
+    expect(fullScreenActionService.game).toBe(game)
+    expect(navigation.go).toHaveBeenCalledWith('fullscreen', 'forward')
+  })
+
+  it("reports the viewing when the viewer closes, and moves on the server's step", async () => {
+    replies['game/watched'] = ok(6)
+    const game = gameAt(5, { gameType: 2, imageContent: 'p.jpg' })
+    board.watch(game)
+    appEvents.emit('fullScreenFinished', {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent).toEqual([expect.objectContaining({ url: '/api/v1/game/watched', body: { gameId: 3 } })])
+    expect(game).toMatchObject({ step: 6, watching: false, ageInHours: 50 })
+    expect(fullScreenActionService.game).toEqual({})
+    expect(refreshes).toEqual([false])
+  })
+
+  it.each([
+    ['a refusal', refusal('Gone'), []],
+    ['no reply', offline, [errorAlert(UNREACHABLE_TEXT)]],
+  ])('after %s frees the card and refreshes', async (_case, reply, alerts) => {
+    replies['game/watched'] = reply
+    const game = gameAt(5, { gameType: 2 })
+    board.watch(game)
+    appEvents.emit('fullScreenFinished', {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(game).toMatchObject({ step: 5, watching: false })
+    expect(fullScreenActionService.game).toBe(game)
+    expect([shown, refreshes]).toEqual([alerts, [false]])
+  })
+})
+
+describe('judging', () => {
+  it('empties the answer at once and moves on half a second later', async () => {
+    replies['game/judge'] = ok(11)
+    const game = gameAt(6, { textContent: 'x', imageContent: 'p.jpg', videoContent: 'v' })
+    await board.judge(game, true)
+    expect(sent[0].body).toEqual({ gameId: 3, success: true })
+    expect(game).toMatchObject({ textContent: '', imageContent: '', videoContent: '', step: 6, judging: true })
+    await vi.advanceTimersByTimeAsync(499)
+    expect([game.step, refreshes]).toEqual([6, []])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(game).toMatchObject({ step: 11, ageInHours: 0, judging: false })
+    expect(refreshes).toEqual([false])
+  })
+
+  it.each([
+    ['a refusal', refusal('Not yours'), errorAlert('Error Judging Truth/Dare.')],
+    ['no reply', offline, errorAlert(UNREACHABLE_TEXT)],
+  ])('after %s keeps the answer and frees the buttons', async (_case, reply, alert) => {
+    replies['game/judge'] = reply
+    const game = gameAt(6, { textContent: 'x' })
+    await board.judge(game, false)
+    expect(game).toMatchObject({ textContent: 'x', step: 6, judging: false })
+    expect(shown).toEqual([alert])
+  })
+})
