@@ -35,6 +35,7 @@ describe('account field rules', () => {
     const hash = await hashPassword(long)
     expect(await verifyPassword('p'.repeat(127) + 'b', hash)).toBe(false)
     expect(await verifyPassword(long, hash)).toBe(true)
+    expect(await verifyPassword('café crème'.normalize('NFD'), await hashPassword('café crème'))).toBe(true)
   })
 
   it('stores passwords as salted scrypt hashes that carry their parameters', async () => {
