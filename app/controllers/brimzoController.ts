@@ -138,6 +138,10 @@ export class BrimzoController extends Controller {
     return turns.addChoice(this, game)
   }
 
+  writeCustomChoice(game: GameRecord, text: string) {
+    game.customchoicetext = text
+  }
+
   addChoiceText(game: GameRecord) {
     return turns.addChoiceText(this, game)
   }

@@ -7,6 +7,7 @@ import { gameService } from '../services/gameService.ts'
 import { reportFailure } from '../services/http.ts'
 import { isNullOrWhiteSpace } from '../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../services/loggingService.ts'
+import { navigation } from '../services/navigation.ts'
 import { notificationService } from '../services/notificationService.ts'
 import { profileService } from '../services/profileService.ts'
 import { Controller } from './controller.ts'
@@ -121,6 +122,10 @@ export class ContactsController extends Controller {
 
   get canSaveMobile(): boolean {
     return this.mobileText.trim().length >= MOBILE_MIN_LENGTH && !this.savingMobile
+  }
+
+  back() {
+    navigation.go('brimzo', 'back')
   }
 
   changeContactsMode() {

@@ -1,0 +1,14 @@
+import type { Component } from 'vue'
+import ChoosePanel from './ChoosePanel.vue'
+import PickPanel from './PickPanel.vue'
+import RatePanel from './RatePanel.vue'
+
+/** The panel the acting player sees, by step; the waiting player reads the waiting text instead. */
+export const actingPanels: Readonly<Record<number, Component>> = {
+  1: PickPanel,
+  11: PickPanel,
+  2: RatePanel,
+  12: RatePanel,
+  3: ChoosePanel,
+  13: ChoosePanel,
+}
