@@ -17,13 +17,17 @@ export class UploadRefused extends Error {
 
 export const WRONG_CONTENT = 'Only a JPEG photo or an MP4, QuickTime or WebM video can be uploaded.'
 
-/** The names the server gives stored media: random hex and the extension of what the content is. */
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|mp4|mov|webm)$/
+/**
+ * The names the server gives stored media: random hex and the extension of what the content is; a
+ * video's encoded copy keeps the hex of its original.
+ */
+const STORED_NAME = /^([0-9a-f]{32})\.(jpg|mp4|mov|webm|h264\.mp4)$/
+const EXTENSIONS = ['jpg', 'mp4', 'mov', 'webm', 'h264.mp4']
 
 export const tempDirOf = (mediaDir: string) => path.join(mediaDir, 'tmp')
 
-/** Where the phone-ready copy of a stored video goes once it is encoded. */
-export const encodedNameOf = (file: string) => file.replace(/\.\w+$/, '.h264.mp4')
+/** The name of a stored video's phone-ready copy. */
+export const encodedNameOf = (file: string) => `${file.slice(0, 32)}.h264.mp4`
 
 /** Creates the media folders and drops temporary files that an interrupted upload or encoding left behind. */
 export function prepareMediaDir(mediaDir: string) {
@@ -89,22 +93,21 @@ export async function receiveFile(source: Readable, mediaDir: string, limits: Si
   return { path: target, size, type: type! }
 }
 
-/** Moves a received file into the media folder under a fresh name of the server's own, which it returns. */
-export async function placeMedia(mediaDir: string, received: Received): Promise<string> {
-  const file = `${crypto.randomBytes(16).toString('hex')}.${received.type.extension}`
+/** A fresh name of the server's own for a stored medium of this type. */
+export const storedNameFor = (type: MediaType) => `${crypto.randomBytes(16).toString('hex')}.${type.extension}`
+
+export async function placeMedia(mediaDir: string, received: Received, file: string) {
   await fs.promises.rename(received.path, path.join(mediaDir, file))
-  return file
 }
 
-/** The path of a stored medium, or undefined for a name the server did not give. */
-export function storedPath(mediaDir: string, file: string): string | undefined {
-  return STORED_NAME.test(file) ? path.join(mediaDir, file) : undefined
-}
+/** Whether the name is one the server gives, so it can be used as a path under the media folder. */
+export const isStoredName = (file: string) => STORED_NAME.test(file)
 
-/** Deletes a stored medium and its encoded copy; a file already gone is no error. */
+/** Deletes a stored medium with every copy of it (original and encoded); files already gone are no error. */
 export async function removeMedia(mediaDir: string, file: string): Promise<void> {
-  const stored = storedPath(mediaDir, file)
-  if (!stored) return
-  await fs.promises.rm(stored, { force: true })
-  await fs.promises.rm(path.join(mediaDir, encodedNameOf(file)), { force: true })
+  const hex = STORED_NAME.exec(file)?.[1]
+  if (!hex) return
+  await Promise.all(
+    EXTENSIONS.map((extension) => fs.promises.rm(path.join(mediaDir, `${hex}.${extension}`), { force: true })),
+  )
 }

@@ -3,9 +3,11 @@ import type { Services } from '../services.ts'
 import { aboutRoutes } from './about.ts'
 import { authenticationRoutes } from './authentication.ts'
 import { feedbackRoutes } from './feedback.ts'
+import { mediaRoutes } from './media.ts'
 
 export function registerRoutes(app: FastifyInstance, services: Services) {
   authenticationRoutes(app, services)
   aboutRoutes(app)
   feedbackRoutes(app, services)
+  mediaRoutes(app, services)
 }

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../src/config.ts'
 import { encodeForPhones, probeCodecs, probeSeconds } from '../../src/media/ffmpeg.ts'
-import { makeClip, mp4Bytes, videoTools } from './clips.ts'
+import { makeClip, mp4Bytes, videoTools } from './fixtures.ts'
 
 describe('the FFMPEG setting', () => {
   it('is off on request, and found on PATH otherwise', () => {

@@ -32,3 +32,24 @@ export const filesUnder = (dir: string): string[] =>
         .filter((e) => e.isFile())
         .map((e) => e.name)
     : []
+
+export type FormPart = [name: string, value: string | { filename: string; type: string; data: Buffer }]
+
+/** A multipart/form-data body with its parts in the order given, as the phone's upload facility sends it. */
+export function multipart(parts: FormPart[]) {
+  const boundary = `----brimzo${crypto.randomBytes(8).toString('hex')}`
+  const chunks = parts.flatMap(([name, value]) =>
+    typeof value === 'string'
+      ? [`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`]
+      : [
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\n` +
+            `Content-Type: ${value.type}\r\n\r\n`,
+          value.data,
+          '\r\n',
+        ],
+  )
+  const payload = Buffer.concat(
+    [...chunks, `--${boundary}--\r\n`].map((c) => (typeof c === 'string' ? Buffer.from(c) : c)),
+  )
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, connection: 'close' } }
+}

@@ -10,9 +10,10 @@ import {
   prepareMediaDir,
   receiveFile,
   removeMedia,
+  storedNameFor,
   tempDirOf,
 } from '../../src/media/store.ts'
-import { filesUnder, jpegBytes, mp4Bytes } from './clips.ts'
+import { filesUnder, jpegBytes, mp4Bytes } from './fixtures.ts'
 
 const bytes = (...values: (number | string)[]) =>
   Buffer.concat(values.map((v) => (typeof v === 'string' ? Buffer.from(v, 'latin1') : Buffer.from([v]))))
@@ -56,7 +57,8 @@ describe('the media store', () => {
     expect(received).toMatchObject({ size: data.length, type: { kind: 'video', extension: 'mp4' } })
     expect(path.dirname(received.path)).toBe(tempDirOf(mediaDir))
 
-    const file = await placeMedia(mediaDir, received)
+    const file = storedNameFor(received.type)
+    await placeMedia(mediaDir, received, file)
     expect(file).toMatch(/^[0-9a-f]{32}\.mp4$/)
     expect(fs.readFileSync(path.join(mediaDir, file))).toEqual(data)
     expect(filesUnder(tempDirOf(mediaDir))).toEqual([])
@@ -82,13 +84,20 @@ describe('the media store', () => {
     expect(filesUnder(mediaDir)).toEqual([])
   })
 
-  it('removes a medium with its encoded copy, and does not mind one already gone', async () => {
-    const file = await placeMedia(mediaDir, await receiveFile(chunked(mp4Bytes()), mediaDir, limits))
-    fs.writeFileSync(path.join(mediaDir, encodedNameOf(file)), 'encoded')
-    await removeMedia(mediaDir, file)
-    expect(filesUnder(mediaDir)).toEqual([])
-    await expect(removeMedia(mediaDir, file)).resolves.toBeUndefined()
-  })
+  it.each(['original', 'encoded'])(
+    'removes a video by its %s name with every copy, and does not mind one gone',
+    async (name) => {
+      const received = await receiveFile(chunked(mp4Bytes()), mediaDir, limits)
+      const file = storedNameFor(received.type)
+      await placeMedia(mediaDir, received, file)
+      const encoded = encodedNameOf(file)
+      fs.writeFileSync(path.join(mediaDir, encoded), 'encoded')
+      const named = name === 'original' ? file : encoded
+      await removeMedia(mediaDir, named)
+      expect(filesUnder(mediaDir)).toEqual([])
+      await expect(removeMedia(mediaDir, named)).resolves.toBeUndefined()
+    },
+  )
 
   it('never removes a file whose name it did not give', async () => {
     fs.writeFileSync(path.join(mediaDir, 'keep.txt'), 'x')

@@ -1,0 +1,64 @@
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { upload } from '@brimzo/protocol'
+import type { FastifyInstance } from 'fastify'
+import { mediaForViewer } from '../game/media.ts'
+import { isStoredName, prepareMediaDir } from '../media/store.ts'
+import { acceptUpload, discardUpload, multipartLimits, readUpload } from '../media/upload.ts'
+import { resumeEncoding, videoPreparer } from '../media/videos.ts'
+import type { Services } from '../services.ts'
+import { API_PREFIX, userOf } from './route.ts'
+
+const NOT_HERE = 'This photo or video is not there to be viewed.'
+const STILL_ENCODING = 'The video is still being prepared. Please try again in a moment.'
+
+const mediaParams = {
+  type: 'object',
+  properties: {
+    gameId: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    userId: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  },
+  required: ['gameId', 'userId'],
+} as const
+
+/** The answer upload and the view-once media addresses, with the multipart parser and file sending kept to them. */
+export function mediaRoutes(app: FastifyInstance, services: Services) {
+  const { config, db, log } = services
+  prepareMediaDir(config.mediaDir)
+  const videos = config.videoTools && videoPreparer(db, config.mediaDir, config.videoTools, log)
+
+  app.register(async (media) => {
+    await media.register(fastifyMultipart, { limits: multipartLimits })
+    await media.register(fastifyStatic, { root: config.mediaDir, serve: false })
+    if (videos) {
+      media.addHook('onReady', () => resumeEncoding(db, videos))
+      media.addHook('onClose', () => videos.close())
+    }
+
+    media.post(API_PREFIX + upload.path, async (request) => {
+      const form = await readUpload(request, config.mediaDir)
+      try {
+        return { errorMessage: null, ...(await acceptUpload(services, videos, form)) }
+      } finally {
+        await discardUpload(form)
+      }
+    })
+
+    for (const kind of ['image', 'video'] as const) {
+      media.get(
+        `${API_PREFIX}game/${kind}/:gameId/:userId`,
+        { schema: { params: mediaParams } },
+        async (request, reply) => {
+          const params = request.params as { gameId: string; userId: string }
+          const viewer = await userOf(services, request)
+          const medium =
+            viewer === Number(params.userId) ? await mediaForViewer(db, viewer, Number(params.gameId), kind) : undefined
+          if (medium?.encoding) return reply.code(409).send({ errorMessage: STILL_ENCODING })
+          if (!medium || !isStoredName(medium.file)) return reply.code(404).send({ errorMessage: NOT_HERE })
+          // Seen once, then gone: no cache may keep a copy.
+          return reply.header('Cache-Control', 'private, no-store').sendFile(medium.file, { cacheControl: false })
+        },
+      )
+    }
+  })
+}

@@ -1,0 +1,215 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { api, mediaPath, upload } from '@brimzo/protocol'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { now } from '../../src/db/database.ts'
+import { tempDirOf } from '../../src/media/store.ts'
+import { alice, bob, registered } from '../people.ts'
+import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
+import { filesUnder, jpegBytes, mp4Bytes, multipart, type FormPart } from './fixtures.ts'
+
+const carol = { ...bob, Username: 'carol', Fullname: 'Carol', Email: 'carol@example.com' }
+type Person = { userId: number; sessionId: string }
+
+/** A dare game of Alice (asking, player 1) and Bob (answering, player 2) at the given step. */
+async function dareGame(server: TestServer, asker: Person, answerer: Person, step = 4, gameType = 2) {
+  const at = now()
+  const row = await server.db
+    .insertInto('games')
+    .values({
+      player1Id: asker.userId,
+      player2Id: answerer.userId,
+      openPair: null,
+      step,
+      version: 0,
+      gameType,
+      newGame: 0,
+      player1Score: 0,
+      player2Score: 0,
+      custom: null,
+      shuffled: 0,
+      chosenTitle: 'Sing in the street',
+      chosenStars: 2,
+      answerKind: null,
+      answerText: null,
+      answerFile: null,
+      encoding: 0,
+      pokedStep: null,
+      player1Hidden: 0,
+      player2Hidden: 0,
+      player1PushHidden: 0,
+      player2PushHidden: 0,
+      closedBy: null,
+      lastActionOn: at,
+      createdOn: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const gameRow = (server: TestServer, gameId: number) =>
+  server.db
+    .selectFrom('games')
+    .select(['step', 'answerKind', 'answerFile', 'encoding'])
+    .where('id', '=', gameId)
+    .executeTakeFirstOrThrow()
+
+export function send(server: TestServer, parts: FormPart[]) {
+  return server.app.inject({ method: 'POST', url: `/api/v1/${upload.path}`, ...multipart(parts) })
+}
+
+export const answer = (sessionId: string, gameId: number, file: FormPart[1]): FormPart[] => [
+  [upload.fields.sessionId, sessionId],
+  [upload.fields.gameId, String(gameId)],
+  [upload.fields.file, file],
+]
+
+export const view = (
+  server: TestServer,
+  kind: 'image' | 'video',
+  gameId: number,
+  viewerId: number,
+  session?: string,
+  range?: string,
+) =>
+  server.app.inject({
+    method: 'GET',
+    url: `/api/v1/${mediaPath(kind, gameId, viewerId)}`,
+    headers: { ...(session ? { sessionid: session } : {}), ...(range ? { range } : {}) },
+  })
+
+const photo = (data = jpegBytes()) => ({ filename: 'cdv_photo_001.jpg', type: 'image/jpeg', data })
+const movie = (data = mp4Bytes()) => ({ filename: 'movie.mp4', type: 'video/mp4', data })
+
+describe.each(databaseKinds)('view-once media on %s', (kind) => {
+  let server: TestServer
+  let a: Person, b: Person, c: Person
+  beforeAll(async () => {
+    server = await startTestServer(kind)
+    a = await registered(server, alice)
+    b = await registered(server, bob)
+    c = await registered(server, carol)
+  })
+  afterAll(() => server.close())
+  const stored = () => filesUnder(server.config.mediaDir)
+
+  it('serves a photo only to the asking player until it is watched, then keeps nothing', async () => {
+    const gameId = await dareGame(server, a, b)
+    const data = jpegBytes(5000)
+    const uploaded = await send(server, answer(b.sessionId, gameId, photo(data)))
+    expect(uploaded.statusCode).toBe(200)
+    expect(uploaded.json()).toEqual({ errorMessage: null, nextStep: 5 })
+    expect(await gameRow(server, gameId)).toMatchObject({ step: 5, answerKind: 'image', encoding: 0 })
+    expect(stored()).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)])
+    expect(server.pushes.at(-1)).toEqual({ pushToken: alice.PushToken, text: 'Bob did your dare.' })
+
+    // Fetched twice: a landscape photo is loaded again to be turned.
+    for (let i = 0; i < 2; i++) {
+      const shown = await view(server, 'image', gameId, a.userId, a.sessionId)
+      expect(shown.statusCode).toBe(200)
+      expect(shown.headers['content-type']).toBe('image/jpeg')
+      expect(shown.headers['cache-control']).toBe('private, no-store')
+      expect(shown.rawPayload).toEqual(data)
+    }
+    for (const [who, viewerId, session] of [
+      ['the answering player', b.userId, b.sessionId],
+      ['the asking player under the answerer id', b.userId, a.sessionId],
+      ['a stranger', c.userId, c.sessionId],
+      ['no session', a.userId, undefined],
+      ['an unknown session', a.userId, 'f'.repeat(32)],
+    ] as const) {
+      const refused = await view(server, 'image', gameId, viewerId, session)
+      expect({ who, status: refused.statusCode }).toEqual({ who, status: 404 })
+      expect(refused.json().errorMessage).toEqual(expect.any(String))
+    }
+    expect((await view(server, 'video', gameId, a.userId, a.sessionId)).statusCode).toBe(404)
+
+    expect((await server.call(api.watched, { gameId }, a.sessionId)).json).toMatchObject({ nextStep: 6 })
+    expect((await view(server, 'image', gameId, a.userId, a.sessionId)).statusCode).toBe(404)
+    expect(stored()).toEqual([])
+  })
+
+  it('keeps a video as uploaded without ffmpeg and serves it in ranges', async () => {
+    const gameId = await dareGame(server, a, b)
+    const data = mp4Bytes(10_000)
+    expect((await send(server, answer(b.sessionId, gameId, movie(data)))).statusCode).toBe(200)
+    expect(await gameRow(server, gameId)).toMatchObject({ step: 5, answerKind: 'video', encoding: 0 })
+
+    const part = await view(server, 'video', gameId, a.userId, a.sessionId, 'bytes=100-199')
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-type']).toBe('video/mp4')
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${data.length}`)
+    expect(part.rawPayload).toEqual(data.subarray(100, 200))
+    await server.call(api.watched, { gameId }, a.sessionId)
+    expect(stored()).toEqual([])
+  })
+
+  it.each([
+    ['fields first', (parts: FormPart[]) => parts],
+    ['file first', (parts: FormPart[]) => [parts[2], parts[0], parts[1]]],
+    ['file between', (parts: FormPart[]) => [parts[1], parts[2], parts[0]]],
+  ])('takes the form parts in any order (%s)', async (_, order) => {
+    const gameId = await dareGame(server, a, b)
+    const uploaded = await send(server, order(answer(b.sessionId, gameId, photo())))
+    expect(uploaded.statusCode).toBe(200)
+    expect(await gameRow(server, gameId)).toMatchObject({ step: 5, answerKind: 'image' })
+    await server.call(api.watched, { gameId }, a.sessionId)
+  })
+
+  describe('refuses and keeps nothing of', () => {
+    const unchanged = { step: 4, answerKind: null, answerFile: null, encoding: 0 }
+    let gameId: number
+    beforeEach(async () => {
+      gameId = await dareGame(server, a, b)
+    })
+
+    it.each([
+      ['a photo over 15 MB', 413, () => answer(b.sessionId, gameId, photo(jpegBytes(upload.maxPhotoBytes)))],
+      ['a video over 60 MB', 413, () => answer(b.sessionId, gameId, movie(mp4Bytes(upload.maxVideoBytes)))],
+      ['a PNG', 415, () => answer(b.sessionId, gameId, photo(Buffer.from('\x89PNG\r\n\x1a\n0000000000', 'latin1')))],
+      ['an empty file', 415, () => answer(b.sessionId, gameId, photo(Buffer.alloc(0)))],
+      ['the asking player', 409, () => answer(a.sessionId, gameId, photo())],
+      ['a stranger', 409, () => answer(c.sessionId, gameId, photo())],
+      ['no session', 401, () => answer('', gameId, photo()).slice(1)],
+      ['an unknown session', 401, () => answer('0'.repeat(32), gameId, photo())],
+      ['no game', 400, () => [answer(b.sessionId, gameId, photo())[0], answer(b.sessionId, gameId, photo())[2]]],
+      ['a game id that is no number', 400, () => answer(b.sessionId, gameId, photo()).with(1, ['gameId', '4; drop'])],
+      ['no file', 400, () => answer(b.sessionId, gameId, photo()).slice(0, 2)],
+      ['a file under another name', 400, () => answer(b.sessionId, gameId, photo()).with(2, ['picture', photo()])],
+      ['two files', 413, () => [...answer(b.sessionId, gameId, photo()), [upload.fields.file, photo()] as FormPart]],
+    ])('%s', async (_, status, parts) => {
+      const refused = await send(server, parts())
+      expect(refused.statusCode).toBe(status)
+      expect(refused.json().errorMessage).toEqual(expect.any(String))
+      expect(stored()).toEqual([])
+      expect(await gameRow(server, gameId)).toEqual(unchanged)
+    })
+
+    it.each([
+      ['the wrong step', 3, 2],
+      ['a truth game', 4, 1],
+    ])('an upload at %s', async (_, step, gameType) => {
+      const other = await dareGame(server, a, b, step, gameType)
+      const refused = await send(server, answer(b.sessionId, other, photo()))
+      expect(refused.statusCode).toBe(409)
+      expect(stored()).toEqual([])
+      expect(await gameRow(server, other)).toMatchObject({ step, answerFile: null })
+    })
+
+    it('an upload whose connection breaks off', async () => {
+      await server.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = server.app.server.address() as AddressInfo
+      const { payload, headers } = multipart(answer(b.sessionId, gameId, movie(mp4Bytes(2_000_000))))
+      const request = http.request({ port, host: '127.0.0.1', method: 'POST', path: `/api/v1/${upload.path}`, headers })
+      request.on('error', () => {})
+      request.setHeader('content-length', payload.length)
+      request.write(payload.subarray(0, 1_000_000))
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      request.destroy()
+      await expect.poll(() => filesUnder(tempDirOf(server.config.mediaDir)), { timeout: 3000 }).toEqual([])
+      expect(stored()).toEqual([])
+      expect(await gameRow(server, gameId)).toEqual(unchanged)
+    })
+  })
+})
