@@ -152,6 +152,10 @@ export class BrimzoController extends Controller {
 
   // Steps 4-6 and 14-16
 
+  writeAnswer(game: GameRecord, text: string) {
+    acting.writeAnswer(game, text)
+  }
+
   actText(game: GameRecord) {
     return acting.actText(game)
   }

@@ -41,6 +41,11 @@ async function sendAnswer(game: GameRecord, file: Blob, type: string, fileName =
   if (refused(reply)) throw new Error(`The answer was refused: ${reply.errorMessage}`)
 }
 
+/** Step 4/14, a truth: the answer as it is typed. */
+export function writeAnswer(game: GameRecord, text: string) {
+  game.textContent = text
+}
+
 /** Step 4/14, a truth: sends the typed answer. */
 export async function actText(game: GameRecord) {
   loggingService.log('brimzoController - actText')
