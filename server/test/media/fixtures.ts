@@ -2,7 +2,10 @@ import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { mediaPath, upload } from '@brimzo/protocol'
 import { loadConfig } from '../../src/config.ts'
+import { now } from '../../src/db/database.ts'
+import type { TestServer } from '../servers.ts'
 
 /** ffmpeg and ffprobe on this machine's PATH, or undefined: the tests that need them are skipped. */
 export const videoTools = loadConfig({ PATH: process.env.PATH }).videoTools
@@ -53,3 +56,73 @@ export function multipart(parts: FormPart[]) {
   )
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, connection: 'close' } }
 }
+
+export type Person = { userId: number; sessionId: string }
+
+/** A game between the asking player (player 1) and the answering one (player 2) at a step; a dare unless told. */
+export async function dareGame(server: TestServer, asker: Person, answerer: Person, step = 4, gameType = 2) {
+  const at = now()
+  const row = await server.db
+    .insertInto('games')
+    .values({
+      player1Id: asker.userId,
+      player2Id: answerer.userId,
+      openPair: null,
+      step,
+      version: 0,
+      gameType,
+      newGame: 0,
+      player1Score: 0,
+      player2Score: 0,
+      custom: null,
+      shuffled: 0,
+      chosenTitle: 'Sing in the street',
+      chosenStars: 2,
+      answerKind: null,
+      answerText: null,
+      answerFile: null,
+      encoding: 0,
+      pokedStep: null,
+      player1Hidden: 0,
+      player2Hidden: 0,
+      player1PushHidden: 0,
+      player2PushHidden: 0,
+      closedBy: null,
+      lastActionOn: at,
+      createdOn: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export const gameRow = (server: TestServer, gameId: number) =>
+  server.db
+    .selectFrom('games')
+    .select(['step', 'answerKind', 'answerFile', 'encoding'])
+    .where('id', '=', gameId)
+    .executeTakeFirstOrThrow()
+
+export function send(server: TestServer, parts: FormPart[]) {
+  return server.app.inject({ method: 'POST', url: `/api/v1/${upload.path}`, ...multipart(parts) })
+}
+
+export const answer = (sessionId: string, gameId: number, file: FormPart[1]): FormPart[] => [
+  [upload.fields.sessionId, sessionId],
+  [upload.fields.gameId, String(gameId)],
+  [upload.fields.file, file],
+]
+
+export const view = (
+  server: TestServer,
+  kind: 'image' | 'video',
+  gameId: number,
+  viewerId: number,
+  session?: string,
+  range?: string,
+) =>
+  server.app.inject({
+    method: 'GET',
+    url: `/api/v1/${mediaPath(kind, gameId, viewerId)}`,
+    headers: { ...(session ? { sessionid: session } : {}), ...(range ? { range } : {}) },
+  })

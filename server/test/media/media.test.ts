@@ -1,83 +1,25 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { api, mediaPath, upload } from '@brimzo/protocol'
+import { api, upload } from '@brimzo/protocol'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { now } from '../../src/db/database.ts'
 import { tempDirOf } from '../../src/media/store.ts'
 import { alice, bob, registered } from '../people.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
-import { filesUnder, jpegBytes, mp4Bytes, multipart, type FormPart } from './fixtures.ts'
+import {
+  answer,
+  dareGame,
+  filesUnder,
+  gameRow,
+  jpegBytes,
+  mp4Bytes,
+  multipart,
+  send,
+  view,
+  type FormPart,
+  type Person,
+} from './fixtures.ts'
 
 const carol = { ...bob, Username: 'carol', Fullname: 'Carol', Email: 'carol@example.com' }
-type Person = { userId: number; sessionId: string }
-
-/** A dare game of Alice (asking, player 1) and Bob (answering, player 2) at the given step. */
-async function dareGame(server: TestServer, asker: Person, answerer: Person, step = 4, gameType = 2) {
-  const at = now()
-  const row = await server.db
-    .insertInto('games')
-    .values({
-      player1Id: asker.userId,
-      player2Id: answerer.userId,
-      openPair: null,
-      step,
-      version: 0,
-      gameType,
-      newGame: 0,
-      player1Score: 0,
-      player2Score: 0,
-      custom: null,
-      shuffled: 0,
-      chosenTitle: 'Sing in the street',
-      chosenStars: 2,
-      answerKind: null,
-      answerText: null,
-      answerFile: null,
-      encoding: 0,
-      pokedStep: null,
-      player1Hidden: 0,
-      player2Hidden: 0,
-      player1PushHidden: 0,
-      player2PushHidden: 0,
-      closedBy: null,
-      lastActionOn: at,
-      createdOn: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
-
-const gameRow = (server: TestServer, gameId: number) =>
-  server.db
-    .selectFrom('games')
-    .select(['step', 'answerKind', 'answerFile', 'encoding'])
-    .where('id', '=', gameId)
-    .executeTakeFirstOrThrow()
-
-export function send(server: TestServer, parts: FormPart[]) {
-  return server.app.inject({ method: 'POST', url: `/api/v1/${upload.path}`, ...multipart(parts) })
-}
-
-export const answer = (sessionId: string, gameId: number, file: FormPart[1]): FormPart[] => [
-  [upload.fields.sessionId, sessionId],
-  [upload.fields.gameId, String(gameId)],
-  [upload.fields.file, file],
-]
-
-export const view = (
-  server: TestServer,
-  kind: 'image' | 'video',
-  gameId: number,
-  viewerId: number,
-  session?: string,
-  range?: string,
-) =>
-  server.app.inject({
-    method: 'GET',
-    url: `/api/v1/${mediaPath(kind, gameId, viewerId)}`,
-    headers: { ...(session ? { sessionid: session } : {}), ...(range ? { range } : {}) },
-  })
 
 const photo = (data = jpegBytes()) => ({ filename: 'cdv_photo_001.jpg', type: 'image/jpeg', data })
 const movie = (data = mp4Bytes()) => ({ filename: 'movie.mp4', type: 'video/mp4', data })

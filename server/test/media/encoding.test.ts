@@ -1,0 +1,68 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { api } from '@brimzo/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { probeCodecs } from '../../src/media/ffmpeg.ts'
+import { alice, bob, registered } from '../people.ts'
+import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
+import {
+  answer,
+  dareGame,
+  filesUnder,
+  gameRow,
+  makeClip,
+  mp4Bytes,
+  send,
+  videoTools,
+  view,
+  type Person,
+} from './fixtures.ts'
+
+describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on %s', (kind) => {
+  let server: TestServer
+  let a: Person, b: Person
+  const clips = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-clips-'))
+  beforeAll(async () => {
+    server = await startTestServer(kind, { FFMPEG: videoTools!.ffmpeg })
+    a = await registered(server, alice)
+    b = await registered(server, bob)
+  })
+  afterAll(async () => {
+    await server.close()
+    fs.rmSync(clips, { recursive: true, force: true })
+  })
+  const movie = (data: Buffer) => ({ filename: 'movie.mov', type: 'video/quicktime', data })
+
+  it('prepares a clip as H.264/AAC, and serves it only when ready', async () => {
+    const gameId = await dareGame(server, a, b)
+    const uploaded = await send(server, answer(b.sessionId, gameId, movie(fs.readFileSync(makeClip(clips, 2)))))
+    expect(uploaded.statusCode).toBe(200)
+    expect(await gameRow(server, gameId)).toMatchObject({ step: 5, answerKind: 'video', encoding: 1 })
+    expect((await view(server, 'video', gameId, a.userId, a.sessionId)).statusCode).toBe(409)
+
+    await expect.poll(async () => (await gameRow(server, gameId)).encoding, { timeout: 20_000 }).toBe(0)
+    const shown = await view(server, 'video', gameId, a.userId, a.sessionId)
+    expect(shown.statusCode).toBe(200)
+    expect(shown.headers['content-type']).toBe('video/mp4')
+    const served = path.join(clips, 'served.mp4')
+    fs.writeFileSync(served, shown.rawPayload)
+    expect(await probeCodecs(videoTools!, served)).toEqual(['video:h264', 'audio:aac'])
+    expect(filesUnder(server.config.mediaDir)).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.h264\.mp4$/)])
+
+    await server.call(api.watched, { gameId }, a.sessionId)
+    expect(filesUnder(server.config.mediaDir)).toEqual([])
+  })
+
+  it.each([
+    ['a clip longer than 11 seconds', () => fs.readFileSync(makeClip(clips, 12)), 422],
+    ['a file that only looks like a video', () => mp4Bytes(), 415],
+  ])('refuses %s and keeps nothing', async (_, data, status) => {
+    const gameId = await dareGame(server, a, b)
+    const refused = await send(server, answer(b.sessionId, gameId, movie(data())))
+    expect(refused.statusCode).toBe(status)
+    expect(refused.json().errorMessage).toEqual(expect.any(String))
+    expect(filesUnder(server.config.mediaDir)).toEqual([])
+    expect(await gameRow(server, gameId)).toMatchObject({ step: 4, answerFile: null })
+  })
+})
