@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeDialog } from '../../platform/dialog/fake.ts'
+import { dialog } from '../../platform/dialog/index.ts'
+import { UNREACHABLE_TEXT } from '../../services/http.ts'
+import { fakeFetch, json, type SentRequest } from '../../testing/fakeFetch.ts'
+import { listedGame } from '../../testing/games.ts'
+import { poke, showsPokeBox } from './poke.ts'
+
+let reply: () => Promise<Response>
+let sent: SentRequest[]
+let shown: ReturnType<typeof fakeDialog>['shown']
+
+beforeEach(() => {
+  reply = async () => json({ errorMessage: null })
+  const server = fakeFetch(() => reply())
+  sent = server.sent
+  vi.stubGlobal('fetch', server.fetch)
+  const dialogs = fakeDialog()
+  shown = dialogs.shown
+  dialog.use(dialogs)
+})
+afterEach(() => vi.unstubAllGlobals())
+
+describe('the poke box', () => {
+  it.each([
+    ['49 hours, player 1 waiting at step 3', 1, 3, 49, true],
+    ['exactly 48 hours', 1, 3, 48, false],
+    ['49 hours, player 1 to act at step 2', 1, 2, 49, false],
+    ['49 hours, player 2 waiting at step 2', 2, 2, 49, true],
+    ['49 hours, player 2 waiting at step 14', 2, 14, 49, true],
+    ['a declined game', 1, -1, 49, false],
+  ])('%s: %s', (_case, userId, step, ageInHours, shows) => {
+    expect(showsPokeBox(listedGame({ step, ageInHours }), userId)).toBe(shows)
+  })
+})
+
+describe('poking', () => {
+  it('turns the button into the reminder line once the server accepts', async () => {
+    const game = listedGame({ step: 3, ageInHours: 60 })
+    const poking = poke(game)
+    expect(game.poking).toBe(true)
+    await poking
+    expect(sent[0]).toMatchObject({ url: '/api/v1/game/poke', body: { gameId: 10 } })
+    expect(game).toMatchObject({ poking: false, pokedOn: 3 })
+    expect(shown).toEqual([])
+  })
+
+  it.each([
+    ['a refusal', async () => json({ errorMessage: 'You poked today already' }), 'You poked today already'],
+    ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE_TEXT],
+  ])('after %s keeps the button and says why', async (_case, answer, message) => {
+    reply = answer
+    const game = listedGame({ step: 3, ageInHours: 60 })
+    await poke(game)
+    expect(game.poking).toBe(false)
+    expect(game.pokedOn).toBeUndefined()
+    expect(shown).toEqual([{ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' }])
+  })
+})

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest'
+import type { GameRecord } from '../../services/gameRecord.ts'
+import { listedGame } from '../../testing/games.ts'
+import { scoreLine, waitingText } from './texts.ts'
+
+describe('scoreLine', () => {
+  it.each([
+    [0, 1, 'Step it up! Bea is winning by 1 point.'],
+    [1, 4, 'Step it up! Bea is winning by 3 points.'],
+    [2, 1, 'Nice job! You are 1 point ahead of Bea.'],
+    [7, 2, 'Nice job! You are 5 points ahead of Bea.'],
+    [3, 3, 'You are tied with Bea.'],
+  ])('you %i, Bea %i: %s', (yourScore, opponentScore, line) => {
+    expect(scoreLine(listedGame({ yourScore, opponentScore }))).toBe(line)
+  })
+})
+
+describe('waitingText', () => {
+  it.each<[number, GameRecord['gameType'], string | null]>([
+    [1, null, 'Waiting for Bea to pick Truth or Dare...'],
+    [12, 1, 'Waiting for Bea to rank the Truths...'],
+    [2, 2, 'Waiting for Bea to rank the Dares...'],
+    [3, 1, 'Waiting for Bea to pick a Truth...'],
+    [13, 2, 'Waiting for Bea to pick a Dare...'],
+    [4, 1, 'Waiting for Bea to find the truth...'],
+    [14, 2, 'Waiting for Bea to act...'],
+    [15, 1, 'Waiting for Bea to read the Truth...'],
+    [5, 2, 'Waiting for Bea to watch the Dare...'],
+    [16, 1, 'You might have told the truth, but Bea will decide if your answer is good enough!'],
+    [6, 2, 'You might have done the Dare, but was it good enough? Waiting for Bea to decide.'],
+    [-1, 1, null],
+    [21, 1, null],
+  ])('step %i, game type %s: %s', (step, gameType, text) => {
+    expect(waitingText(listedGame({ step, gameType }))).toBe(text)
+  })
+})
