@@ -70,8 +70,8 @@ export const Refusal = {
   customNotOpen: 'Start writing in your own choice first.',
   customLength: `Please write your choice in 1 to ${limits.customChoice} characters.`,
   notRated: 'Please choose one of the rated choices.',
-  notTruth: 'This game asks for a dare, not a written answer.',
-  notDare: 'This game asks for a written answer.',
+  wantsDare: 'This game asks for a dare, not a written answer.',
+  wantsText: 'This game asks for a written answer.',
   answerLength: `Please write your answer in 1 to ${limits.textAnswer} characters.`,
   poked: 'We already sent a reminder for this move.',
   pokeOwnTurn: 'It is your move, so there is nobody to remind.',
@@ -152,12 +152,12 @@ export function decide(state: GameState, userId: number, action: Action, at: str
       }
     }
     case 'answerText': {
-      if (game.gameType !== TRUTH) return { refused: Refusal.notTruth }
+      if (game.gameType !== TRUTH) return { refused: Refusal.wantsDare }
       if (action.text.trim() === '' || action.text.length > limits.textAnswer) return { refused: Refusal.answerLength }
       return { set: advance({ answerKind: 'text', answerText: action.text }), notice: 'answered your truth.' }
     }
     case 'answerMedia':
-      if (game.gameType !== DARE) return { refused: Refusal.notDare }
+      if (game.gameType !== DARE) return { refused: Refusal.wantsText }
       return {
         set: advance({ answerKind: action.kind, answerFile: action.file, encoding: action.encoding ? 1 : 0 }),
         notice: 'did your dare.',

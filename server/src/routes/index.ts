@@ -2,12 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services.ts'
 import { aboutRoutes } from './about.ts'
 import { authenticationRoutes } from './authentication.ts'
+import { contactsRoutes } from './contacts.ts'
 import { feedbackRoutes } from './feedback.ts'
+import { gameRoutes } from './game.ts'
 import { mediaRoutes } from './media.ts'
 
 export function registerRoutes(app: FastifyInstance, services: Services) {
   authenticationRoutes(app, services)
   aboutRoutes(app)
   feedbackRoutes(app, services)
+  gameRoutes(app, services)
+  contactsRoutes(app, services)
   mediaRoutes(app, services)
 }

@@ -1,0 +1,54 @@
+import { api } from '@brimzo/protocol'
+import type { FastifyInstance } from 'fastify'
+import { startGame } from '../game/challenges.ts'
+import { seedContent } from '../game/content.ts'
+import type { Action } from '../game/engine.ts'
+import { gamesOf } from '../game/listing.ts'
+import { play } from '../game/play.ts'
+import type { Services } from '../services.ts'
+import { userRoute } from './route.ts'
+
+export function gameRoutes(app: FastifyInstance, services: Services) {
+  app.addHook('onReady', () => seedContent(services.db))
+
+  const stepReply = async (userId: number, gameId: number, action: Action) => {
+    const outcome = await play(services, userId, gameId, action)
+    return 'errorMessage' in outcome
+      ? { errorMessage: outcome.errorMessage, nextStep: null, ...(outcome.openSettings ? { openSettings: true } : {}) }
+      : { errorMessage: null, nextStep: outcome.nextStep }
+  }
+  const plainReply = async (userId: number, gameId: number, action: Action) => {
+    const outcome = await play(services, userId, gameId, action)
+    return { errorMessage: 'errorMessage' in outcome ? outcome.errorMessage : null }
+  }
+
+  userRoute(app, services, api.getGames, async ({ userId }) => ({
+    errorMessage: null,
+    games: await gamesOf(services.db, userId),
+  }))
+  userRoute(app, services, api.startGame, ({ body, userId }) => startGame(services, userId, body.player2Id))
+  userRoute(app, services, api.pickGame, ({ body, userId }) =>
+    stepReply(userId, body.gameId, { type: 'pick', gameType: body.gameType }),
+  )
+  userRoute(app, services, api.rankChoices, ({ body, userId }) =>
+    stepReply(userId, body.gameId, { type: 'rank', choices: body.choices }),
+  )
+  userRoute(app, services, api.chooseChoice, ({ body, userId }) =>
+    stepReply(userId, body.gameId, { type: 'choose', choiceId: body.choiceId, custom: body.custom }),
+  )
+  userRoute(app, services, api.actionText, ({ body, userId }) =>
+    stepReply(userId, body.gameId, { type: 'answerText', text: body.textContent }),
+  )
+  userRoute(app, services, api.watched, ({ body, userId }) => stepReply(userId, body.gameId, { type: 'watched' }))
+  userRoute(app, services, api.judge, ({ body, userId }) =>
+    stepReply(userId, body.gameId, { type: 'judge', success: body.success }),
+  )
+  userRoute(app, services, api.poke, ({ body, userId }) => plainReply(userId, body.gameId, { type: 'poke' }))
+  userRoute(app, services, api.shuffleChoices, ({ body, userId }) =>
+    plainReply(userId, body.gameId, { type: 'shuffle' }),
+  )
+  userRoute(app, services, api.addChoice, ({ body, userId }) => plainReply(userId, body.gameId, { type: 'openCustom' }))
+  userRoute(app, services, api.addChoiceText, ({ body, userId }) =>
+    plainReply(userId, body.gameId, { type: 'saveCustom', title: body.title }),
+  )
+}

@@ -1,0 +1,54 @@
+import { api } from '@brimzo/protocol'
+import { phoneFormat } from '../../src/accounts/phone.ts'
+import { createSession } from '../../src/accounts/sessions.ts'
+import { now } from '../../src/db/database.ts'
+import type { TestServer } from '../servers.ts'
+
+export interface Player {
+  id: number
+  sessionId: string
+  firstName: string
+}
+
+/** A user written straight into the database, signed in, with a device unless told otherwise. */
+export async function addPlayer(
+  server: TestServer,
+  firstName: string,
+  options: { mobile?: string; pushToken?: string | null; disablePushNotifications?: boolean } = {},
+): Promise<Player> {
+  const mobile = options.mobile ?? null
+  const { id } = await server.db
+    .insertInto('users')
+    .values({
+      username: firstName,
+      usernameKey: firstName.toLowerCase(),
+      firstName,
+      lastName: 'Tester',
+      email: `${firstName.toLowerCase()}@example.com`,
+      mobile,
+      mobileKey: phoneFormat(mobile),
+      disablePushNotifications: options.disablePushNotifications ? 1 : 0,
+      passwordHash: 'not used',
+      pushToken: options.pushToken === undefined ? `device-${firstName}` : options.pushToken,
+      createdOn: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id, sessionId: await createSession(server.db, id), firstName }
+}
+
+/** Player 1 challenges player 2; the new game's id. */
+export async function challenge(server: TestServer, player1: Player, player2: Player): Promise<number> {
+  const { json } = await server.call(api.startGame, { player2Id: player2.id }, player1.sessionId)
+  if (!json.gameId) throw new Error(`challenge refused: ${json.errorMessage}`)
+  return json.gameId
+}
+
+export async function gameOf(server: TestServer, player: Player, gameId: number) {
+  const { json } = await server.call(api.getGames, {}, player.sessionId)
+  return json.games.find((g: { gameId: number }) => g.gameId === gameId)
+}
+
+/** The ratings text of the app: position = stars, position 0 for a choice left unrated. */
+export const ratingsText = (threeStars: string, twoStars: string, oneStar: string, unrated = '') =>
+  [unrated, oneStar, twoStars, threeStars].join(',')
