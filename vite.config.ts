@@ -26,6 +26,20 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The app's tests may run the game server in-process. Its files are Node code: keep Vite from
+ * rewriting their `new URL(file, import.meta.url)` into browser asset addresses.
+ */
+function serverCodeAsNode(): Plugin {
+  return {
+    name: 'brimzo-server-code-as-node',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/server/src/')) return code.replaceAll('import.meta.url', "import.meta['url']")
+    },
+  }
+}
+
 const server = process.env.BRIMZO_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -42,6 +56,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        plugins: [serverCodeAsNode()],
         test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
