@@ -10,6 +10,8 @@ const root = path.resolve(import.meta.dirname, '..')
 export interface RunningServer {
   url: string
   dataDir: string
+  /** The server process, for benchmarks that watch its memory. */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -48,6 +50,7 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningS
   return {
     url,
     dataDir,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
