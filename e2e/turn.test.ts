@@ -1,0 +1,197 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { api, type Endpoint } from '@brimzo/protocol'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, newContext, screenshot, startServer, type Device, type RunningServer } from './harness.ts'
+
+const fixtures = path.join(import.meta.dirname, 'fixtures')
+const hasFfmpeg = (() => {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})()
+
+interface Player {
+  userId: number
+  sessionId: string
+  firstName: string
+}
+
+let browser: Browser
+let server: RunningServer
+let players = 0
+
+beforeAll(async () => {
+  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function call(endpoint: Endpoint, body: unknown, player?: Player): Promise<any> {
+  const response = await fetch(`${server.url}/api/v1/${endpoint.path}`, {
+    method: 'POST',
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...(player ? { SessionId: player.sessionId } : {}),
+    },
+    body: JSON.stringify(body),
+  })
+  const reply = await response.json()
+  if (!response.ok || reply.errorMessage) throw new Error(`${endpoint.path}: ${reply.errorMessage}`)
+  return reply
+}
+
+async function register(firstName: string): Promise<Player> {
+  players += 1
+  const { userId, sessionId } = await call(api.registerNewUser, {
+    Username: `${firstName.toLowerCase()}${players}`,
+    Fullname: `${firstName} Tester`,
+    Password: 'a long secret',
+    Email: `${firstName.toLowerCase()}${players}@example.com`,
+    PushToken: null,
+  })
+  return { userId, sessionId, firstName }
+}
+
+/**
+ * Ann challenges Bob; Bob picks Truth (1) or Dare (2); Ann gives the first offered choice three stars;
+ * Bob chooses it. The game then waits at step 4 for Bob's answer.
+ */
+async function gameAtAnswer(gameType: 1 | 2) {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  const { gameId } = await call(api.startGame, { player2Id: bob.userId }, ann)
+  await call(api.pickGame, { gameId, gameType }, bob)
+  const { games } = await call(api.getGames, {}, ann)
+  const game = games.find((g: { gameId: number }) => g.gameId === gameId)
+  const [best, second, third] = gameType === 1 ? game.rankTruths : game.rankDares
+  const id = (choice: { truthId?: number; dareId?: number }) => (gameType === 1 ? choice.truthId : choice.dareId)
+  const prefix = gameType === 1 ? 'TruthId' : 'DareId'
+  const choices = ['', `${prefix}:${id(third)}`, `${prefix}:${id(second)}`, `${prefix}:${id(best)}`].join(',')
+  await call(api.rankChoices, { gameId, choices }, ann)
+  await call(api.chooseChoice, { gameId, choiceId: id(best), custom: false }, bob)
+  return { ann, bob, title: best.title as string }
+}
+
+/** The game list of a signed-in player, in a fresh browser profile. */
+async function openAs(player: Player, device: Device = 'desktop'): Promise<Page> {
+  const context = await newContext(browser, device)
+  await context.addInitScript((p) => {
+    localStorage.setItem('userId', JSON.stringify(p.userId))
+    localStorage.setItem('sessionId', JSON.stringify(p.sessionId))
+    localStorage.setItem('userFirstName', JSON.stringify(p.firstName))
+  }, player)
+  const page = await context.newPage()
+  await page.goto(server.url)
+  return page
+}
+
+/** Reloads until the server's news reaches the card, as a push-started refresh would. */
+async function reloadUntil(page: Page, text: string, tries = 30) {
+  for (let attempt = 1; ; attempt += 1) {
+    await page.reload()
+    try {
+      await page.getByText(text, { exact: true }).waitFor({ timeout: 2000 })
+      return
+    } catch (error) {
+      if (attempt >= tries) throw error
+    }
+  }
+}
+
+describe('a whole turn', () => {
+  it('Truth: Bob answers, Ann reads it for seven seconds and judges it, and both see the score', async () => {
+    const { ann, bob, title } = await gameAtAnswer(1)
+    const bobPage = await openAs(bob)
+    await bobPage.getByText(`Ann wants to know, '${title}?'`).waitFor()
+    await bobPage.locator('ion-textarea textarea').fill('Under the stairs')
+    await bobPage.getByRole('button', { name: 'Send' }).click()
+    await bobPage.getByText('Waiting for Ann to read the Truth...').waitFor()
+
+    const annPage = await openAs(ann)
+    await annPage.getByText(`Bob answered the question, "${title}?"`).waitFor()
+    await annPage.getByText("Bob's answer will dissappear after you read it.").waitFor()
+    await annPage.getByRole('button', { name: 'Read it!' }).click()
+    const answer = annPage.getByText('"Under the stairs" - Bob')
+    await answer.waitFor()
+    await screenshot(annPage, 'turn-reading')
+    await annPage.waitForTimeout(6000)
+    await expect(answer.isVisible()).resolves.toBe(true)
+    const success = annPage.getByRole('button', { name: 'Success' })
+    await success.waitFor({ timeout: 5000 })
+    await expect(answer.count()).resolves.toBe(0)
+    await success.click()
+    await annPage.getByText(/^Step it up! Bob is winning by \d points?\.$/).waitFor()
+
+    await bobPage.reload()
+    await bobPage.getByText(/^Nice job! You are \d points? ahead of Ann\.$/).waitFor()
+    await Promise.all([annPage.context().close(), bobPage.context().close()])
+  })
+
+  it('Dare with a photo: taken on a phone, viewed turned in the viewer, then judged', async () => {
+    const { ann, bob, title } = await gameAtAnswer(2)
+    const bobPage = await openAs(bob, 'iPhone')
+    await bobPage.getByText(`Ann dared me to '${title}.'`).waitFor()
+    await screenshot(bobPage, 'turn-dare')
+    const chooser = bobPage.waitForEvent('filechooser')
+    await bobPage.getByRole('button', { name: 'Take a photo' }).click()
+    await (await chooser).setFiles(path.join(fixtures, 'landscape.jpg'))
+    await bobPage.getByText('Waiting for Ann to watch the Dare...').waitFor()
+
+    const annPage = await openAs(ann)
+    await annPage.getByText(`The deeds been done. Bob completed the dare, '${title}.'`).waitFor()
+    await annPage.getByRole('button', { name: 'View It!' }).click()
+    const picture = annPage.locator('.viewer__image canvas')
+    await picture.waitFor()
+    const size = await picture.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height])
+    // 320 × 240 comes out upright: a quarter turn makes it 240 wide, 320 high.
+    expect(size).toEqual([240, 320])
+    await annPage.getByRole('progressbar', { name: 'Time left' }).waitFor()
+    await screenshot(annPage, 'turn-photo')
+    await annPage.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 6000 })
+    const judging = annPage.getByText("You decide! Was Bob's Dare good enough for The Big Screen?")
+    await judging.waitFor({ timeout: 10_000 })
+    await screenshot(annPage, 'turn-judging')
+    await annPage.getByRole('button', { name: 'Fail' }).click()
+    await judging.waitFor({ state: 'detached' })
+    // The roles swap: Ann picks next.
+    await annPage.getByText("You're up Ann! The choice is yours. Choose wisely!").waitFor()
+    await Promise.all([annPage.context().close(), bobPage.context().close()])
+  })
+
+  it.skipIf(!hasFfmpeg)('Dare with a video: recorded on a phone, watched to its end, then judged', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-clip-'))
+    const clip = path.join(dir, 'clip.webm')
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=15'],
+      ...['-c:v', 'libvpx', '-b:v', '300k', clip],
+    ])
+    const { ann, bob } = await gameAtAnswer(2)
+    const bobPage = await openAs(bob, 'iPhone')
+    const chooser = bobPage.waitForEvent('filechooser')
+    await bobPage.getByRole('button', { name: 'Record a video' }).click()
+    await (await chooser).setFiles(clip)
+    await bobPage.getByText('Waiting for Ann to watch the Dare...').waitFor()
+
+    const annPage = await openAs(ann)
+    await reloadUntil(annPage, 'Watch it!')
+    await annPage.getByRole('button', { name: 'Watch it!' }).click()
+    const player = annPage.locator('body > video')
+    await player.waitFor()
+    await player.waitFor({ state: 'detached', timeout: 15_000 })
+    await annPage.getByText("You decide! Was Bob's Dare good enough for The Big Screen?").waitFor()
+    await annPage.getByRole('button', { name: 'Success' }).click()
+    await annPage.getByText(/^Step it up! Bob is winning by \d points?\.$/).waitFor()
+    await Promise.all([annPage.context().close(), bobPage.context().close()])
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
