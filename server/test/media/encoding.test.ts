@@ -4,6 +4,8 @@ import path from 'node:path'
 import { api } from '@brimzo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeCodecs } from '../../src/media/ffmpeg.ts'
+import { encodedNameOf } from '../../src/media/store.ts'
+import { resumeEncoding, videoPreparer } from '../../src/media/videos.ts'
 import { alice, bob, registered } from '../people.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import {
@@ -52,6 +54,32 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
 
     await server.call(api.watched, { gameId }, a.sessionId)
     expect(filesUnder(server.config.mediaDir)).toEqual([])
+  })
+
+  it('leaves nothing behind when the video is watched while it is still encoding', async () => {
+    const gameId = await dareGame(server, a, b)
+    await send(server, answer(b.sessionId, gameId, movie(fs.readFileSync(makeClip(clips, 2)))))
+    expect((await server.call(api.watched, { gameId }, a.sessionId)).json).toMatchObject({ nextStep: 6 })
+    await expect.poll(() => filesUnder(server.config.mediaDir), { timeout: 20_000 }).toEqual([])
+    expect(await gameRow(server, gameId)).toMatchObject({ answerFile: null, encoding: 0 })
+  })
+
+  it('takes up again an encoding that a stop of the server cut short', async () => {
+    const gameId = await dareGame(server, a, b, 5)
+    const file = `${'ab'.repeat(16)}.mov`
+    fs.copyFileSync(makeClip(clips, 2), path.join(server.config.mediaDir, file))
+    await server.db
+      .updateTable('games')
+      .set({ answerKind: 'video', answerFile: file, encoding: 1 })
+      .where('id', '=', gameId)
+      .execute()
+    const videos = videoPreparer(server.db, server.config.mediaDir, videoTools!, server.app.log)
+    await resumeEncoding(server.db, videos)
+    await expect.poll(async () => (await gameRow(server, gameId)).encoding, { timeout: 20_000 }).toBe(0)
+    await videos.close()
+    expect(await gameRow(server, gameId)).toMatchObject({ answerFile: encodedNameOf(file) })
+    expect(filesUnder(server.config.mediaDir)).toEqual([encodedNameOf(file)])
+    await server.call(api.watched, { gameId }, a.sessionId)
   })
 
   it.each([

@@ -99,6 +99,15 @@ describe.each(databaseKinds)('view-once media on %s', (kind) => {
     await server.call(api.watched, { gameId }, a.sessionId)
   })
 
+  it('lets only one of two racing uploads land, and keeps only its file', async () => {
+    const gameId = await dareGame(server, a, b)
+    const replies = await Promise.all([1, 2].map(() => send(server, answer(b.sessionId, gameId, photo()))))
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409])
+    const { answerFile } = await gameRow(server, gameId)
+    expect(stored()).toEqual([answerFile])
+    await server.call(api.watched, { gameId }, a.sessionId)
+  })
+
   describe('refuses and keeps nothing of', () => {
     const unchanged = { step: 4, answerKind: null, answerFile: null, encoding: 0 }
     let gameId: number
