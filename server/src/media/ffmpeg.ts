@@ -3,6 +3,8 @@ import { promisify } from 'node:util'
 
 const run = promisify(execFile)
 
+const MAX_SIDE = 1280
+
 /** Debian's ffmpeg and the ffprobe beside it. */
 export interface VideoTools {
   ffmpeg: string
@@ -66,9 +68,10 @@ export async function encodeForPhones(tools: VideoTools, input: string, output: 
       '23',
       '-pix_fmt',
       'yuv420p',
-      // H.264 in 4:2:0 needs even dimensions; phones record any size.
+      // At most 1280 pixels on the long side, which every phone decodes and which keeps encoding
+      // quick; even dimensions, which H.264 in 4:2:0 needs.
       '-vf',
-      'scale=trunc(iw/2)*2:trunc(ih/2)*2',
+      `scale=w='trunc(min(1,${MAX_SIDE}/max(iw,ih))*iw/2)*2':h='trunc(min(1,${MAX_SIDE}/max(iw,ih))*ih/2)*2'`,
       '-c:a',
       'aac',
       '-b:a',

@@ -15,7 +15,7 @@ export class UploadRefused extends Error {
   }
 }
 
-export const WRONG_CONTENT = 'Only a JPEG photo or an MP4, QuickTime or WebM video can be uploaded.'
+const WRONG_CONTENT = 'Only a JPEG photo or an MP4, QuickTime or WebM video can be uploaded.'
 
 /**
  * The names the server gives stored media: random hex and the extension of what the content is; a
