@@ -16,7 +16,7 @@ import Shell from './templates/shell.vue'
 
 /** The part of Ionic's router that carries a slide direction with a navigation. */
 interface NavManager {
-  handleNavigate(path: string, action: 'push' | 'replace', direction: Direction): void
+  handleNavigate(path: string, action: 'push' | 'replace', direction: Exclude<Direction, 'swap'>): void
 }
 
 function mountShell() {
@@ -24,9 +24,10 @@ function mountShell() {
   const app = createApp(Shell).use(IonicVue).use(router).directive('focus-on', focusOn)
   const navManager = app.runWithContext(() => inject<NavManager>('navManager'))
   if (!navManager) throw new Error('The Ionic router is not installed')
-  navigation.bind((url, direction) =>
-    navManager.handleNavigate(url, direction === 'root' ? 'replace' : 'push', direction),
-  )
+  navigation.bind((url, direction) => {
+    if (direction === 'swap') navManager.handleNavigate(url, 'replace', 'forward')
+    else navManager.handleNavigate(url, direction === 'root' ? 'replace' : 'push', direction)
+  })
   app.mount('#app')
 }
 

@@ -1,7 +1,10 @@
 import type { ScreenState } from '../screens.ts'
 
-/** forward and back slide sideways; none changes without animation; root starts a new history. */
-export type Direction = 'forward' | 'back' | 'none' | 'root'
+/**
+ * forward and back slide sideways; none changes without animation; root starts a new history;
+ * swap puts the screen in place of the current one (settings and its about and terms screens).
+ */
+export type Direction = 'forward' | 'back' | 'none' | 'root' | 'swap'
 
 type Navigate = (url: string, direction: Direction) => void
 
