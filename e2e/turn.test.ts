@@ -17,6 +17,19 @@ const hasFfmpeg = (() => {
   }
 })()
 
+let clips: string
+
+/** A test-pattern clip of the given length, made by ffmpeg. */
+function testClip(seconds: number): string {
+  clips ??= fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-clips-'))
+  const clip = path.join(clips, `clip-${seconds}s.webm`)
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=320x240:rate=15`],
+    ...['-c:v', 'libvpx', '-b:v', '300k', clip],
+  ])
+  return clip
+}
+
 interface Player {
   userId: number
   sessionId: string
@@ -33,6 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await server?.stop()
+  if (clips) fs.rmSync(clips, { recursive: true, force: true })
 })
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -95,6 +109,23 @@ async function openAs(player: Player, device: Device = 'desktop'): Promise<Page>
   return page
 }
 
+/** Keeps, in the page, each form the app posts: its parts, files as name, type and size. */
+function recordForms() {
+  const forms: unknown[] = []
+  Object.assign(window, { forms })
+  const send = window.fetch
+  window.fetch = (input, init) => {
+    if (init?.body instanceof FormData) {
+      forms.push(
+        [...init.body].map(([name, value]) =>
+          typeof value === 'string' ? [name, value] : [name, value.name, value.type, value.size],
+        ),
+      )
+    }
+    return send(input, init)
+  }
+}
+
 /** Reloads until the server's news reaches the card, as a push-started refresh would. */
 async function reloadUntil(page: Page, text: string, tries = 30) {
   for (let attempt = 1; ; attempt += 1) {
@@ -140,11 +171,26 @@ describe('a whole turn', () => {
   it('Dare with a photo: taken on a phone, viewed turned in the viewer, then judged', async () => {
     const { ann, bob, title } = await gameAtAnswer(2)
     const bobPage = await openAs(bob, 'iPhone')
+    await bobPage.addInitScript(recordForms)
+    await bobPage.reload()
     await bobPage.getByText(`Ann dared me to '${title}.'`).waitFor()
     await screenshot(bobPage, 'turn-dare')
     const chooser = bobPage.waitForEvent('filechooser')
+    const uploaded = bobPage.waitForRequest('**/api/v1/game/action')
     await bobPage.getByRole('button', { name: 'Take a photo' }).click()
     await (await chooser).setFiles(path.join(fixtures, 'landscape.jpg'))
+    const headers = await (await uploaded).allHeaders()
+    // A declared length, not a chunked stream; the browser keeps its own Connection header.
+    expect(headers).toMatchObject({ 'content-length': expect.stringMatching(/^[1-9]\d*$/) })
+    expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    expect(headers).not.toHaveProperty('sessionid')
+    expect(await bobPage.evaluate(() => (window as unknown as { forms: unknown[] }).forms)).toEqual([
+      [
+        ['sessionId', bob.sessionId],
+        ['gameId', expect.stringMatching(/^\d+$/)],
+        ['file', 'landscape.jpg', 'image/jpeg', expect.any(Number)],
+      ],
+    ])
     await bobPage.getByText('Waiting for Ann to watch the Dare...').waitFor()
 
     const annPage = await openAs(ann)
@@ -169,12 +215,7 @@ describe('a whole turn', () => {
   })
 
   it.skipIf(!hasFfmpeg)('Dare with a video: recorded on a phone, watched to its end, then judged', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-clip-'))
-    const clip = path.join(dir, 'clip.webm')
-    execFileSync('ffmpeg', [
-      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=15'],
-      ...['-c:v', 'libvpx', '-b:v', '300k', clip],
-    ])
+    const clip = testClip(2)
     const { ann, bob } = await gameAtAnswer(2)
     const bobPage = await openAs(bob, 'iPhone')
     const chooser = bobPage.waitForEvent('filechooser')
@@ -192,6 +233,19 @@ describe('a whole turn', () => {
     await annPage.getByRole('button', { name: 'Success' }).click()
     await annPage.getByText(/^Step it up! Bob is winning by \d points?\.$/).waitFor()
     await Promise.all([annPage.context().close(), bobPage.context().close()])
-    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.skipIf(!hasFfmpeg)('Dare with a video: a clip over ten seconds is refused with a message', async () => {
+    const clip = testClip(12)
+    const { bob } = await gameAtAnswer(2)
+    const bobPage = await openAs(bob, 'iPhone')
+    const record = bobPage.getByRole('button', { name: 'Record a video' })
+    const chooser = bobPage.waitForEvent('filechooser')
+    await record.click()
+    await (await chooser).setFiles(clip)
+    await bobPage.getByText('Your video is longer than 10 seconds. Please record a shorter one.').waitFor()
+    await bobPage.getByRole('button', { name: 'Ok' }).click()
+    await expect(record.isEnabled()).resolves.toBe(true)
+    await bobPage.context().close()
   })
 })

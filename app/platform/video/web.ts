@@ -5,7 +5,7 @@ import { ClipTooLong, type Playback, type VideoPort } from './index.ts'
 // Containers round a clip's length up a little; a recorder stopped at its limit must still pass.
 const LENGTH_SLACK_SECONDS = 0.5
 
-/** The clip's length in seconds, or NaN when the web view cannot read it (the server checks it again). */
+/** The clip's length in seconds; NaN or Infinity when the web view cannot tell (the server checks it again). */
 function durationOf(file: Blob): Promise<number> {
   return new Promise((resolve) => {
     const probe = document.createElement('video')
@@ -76,7 +76,9 @@ export const webVideo: VideoPort = {
   async takeVideo() {
     const file = await pickFile('video/*')
     const seconds = await durationOf(file)
-    if (seconds > limits.maxClipSeconds + LENGTH_SLACK_SECONDS) throw new ClipTooLong(seconds)
+    if (Number.isFinite(seconds) && seconds > limits.maxClipSeconds + LENGTH_SLACK_SECONDS) {
+      throw new ClipTooLong(seconds)
+    }
     return { file, type: file.type }
   },
   play,
