@@ -7,8 +7,9 @@ import { dialog } from '../platform/dialog/index.ts'
 import { fakeSms } from '../platform/sms/fake.ts'
 import { sms } from '../platform/sms/index.ts'
 import { fakeFetch, json, type SentRequest } from '../testing/fakeFetch.ts'
-import { contactsService, ContactsSearchFailed, phoneFormat, phoneNumbersMatch } from './contactsService.ts'
+import { contactsService, ContactsSearchFailed } from './contactsService.ts'
 import { RequestError } from './http.ts'
+import { phoneFormat, phoneNumbersMatch } from './phoneBook.ts'
 
 describe('phoneFormat', () => {
   it.each([
