@@ -11,9 +11,20 @@ import { loggingService } from '../services/loggingService.ts'
 import { navigation } from '../services/navigation.ts'
 import { profileService } from '../services/profileService.ts'
 import { progressService } from '../services/progressService.ts'
+import { PHOTO_VIEWING_MS } from './brimzo/acting.ts'
 import { Controller } from './controller.ts'
 
 export const ADVANCER_DELAY_MS = 4000
+
+/** A picture that cannot be fetched or drawn leaves the image area empty. */
+async function loadPicture(source: string | undefined, turned: boolean): Promise<Picture | null> {
+  if (!source) return null
+  try {
+    return await imageLoader.get().load(source, turned)
+  } catch {
+    return null
+  }
+}
 
 /** One opening of the viewer: what it started, so that closing can undo all of it once. */
 interface Viewing {
@@ -52,32 +63,24 @@ export class FullScreenController extends Controller {
     loggingService.log('fullScreenController - timeout')
     this.after(viewing, ADVANCER_DELAY_MS, () => (this.showAdvancer = true))
     const { game } = fullScreenActionService
-    if (!isNullOrWhiteSpace(game.imageContent)) void this.showPhoto(viewing, game.gameId, game.maxTime ?? 8000)
-    else void this.playVideo(viewing, game.gameId)
+    if (isNullOrWhiteSpace(game.imageContent)) {
+      void this.playVideo(viewing, game.gameId)
+    } else {
+      void this.showPhoto(viewing, game.gameId, game.maxTime ?? PHOTO_VIEWING_MS)
+    }
   }
 
   private async showPhoto(viewing: Viewing, gameId: number | undefined, maxTime: number) {
     loggingService.log('fullScreenController - viewing image')
     this.isImage = true
     const source = await this.fetchMedium(viewing, 'image', gameId)
-    const first = source
-      ? await imageLoader
-          .get()
-          .load(source, false)
-          .catch(() => null)
-      : null
+    const first = await loadPicture(source, false)
     if (viewing.closed) return
     progressService.trigger(maxTime)
     this.after(viewing, maxTime, () => this.close(viewing))
-    if (!source || !first) return
+    if (!first) return
     // A picture wider than high is shown turned, so that it fills the upright phone.
-    const shown =
-      first.width > first.height
-        ? await imageLoader
-            .get()
-            .load(source, true)
-            .catch(() => null)
-        : first
+    const shown = first.width > first.height ? await loadPicture(source, true) : first
     if (!viewing.closed && shown) this.picture = markRaw(shown)
   }
 
@@ -93,8 +96,8 @@ export class FullScreenController extends Controller {
 
   /** The medium as an object URL; it is fetched with the session, so only the asking player gets it. */
   private async fetchMedium(viewing: Viewing, kind: 'image' | 'video', gameId: number | undefined) {
-    const viewerId = Number(profileService.profile.userId)
     if (gameId === undefined) return undefined
+    const viewerId = Number(profileService.profile.userId)
     const blob = await fetchBlob(mediaPath(kind, gameId, viewerId)).catch(() => undefined)
     if (!blob || viewing.closed) return undefined
     viewing.objectUrl = URL.createObjectURL(blob)
