@@ -15,11 +15,13 @@ import { fullScreenActionService } from '../../services/fullScreenActionService.
 import type { GameRecord } from '../../services/gameRecord.ts'
 import { UNREACHABLE_TEXT } from '../../services/http.ts'
 import { loadingBar } from '../../services/loadingBar.ts'
+import { loggingService } from '../../services/loggingService.ts'
 import { navigation } from '../../services/navigation.ts'
 import { profileService } from '../../services/profileService.ts'
 import { progressService } from '../../services/progressService.ts'
 import { fakeFetch, json, type SentRequest } from '../../testing/fakeFetch.ts'
 import { BrimzoController } from '../brimzoController.ts'
+import { viewLabel } from './acting.ts'
 import { controllers } from '../registry.ts'
 
 type Reply = Response | Promise<Response>
@@ -286,6 +288,20 @@ describe('viewing a dare', () => {
     expect([game.watching, game.maxTime]).toEqual([true, maxTime])
     expect(fullScreenActionService.game).toBe(game)
     expect(navigation.go).toHaveBeenCalledWith('fullscreen', 'forward')
+  })
+
+  it.each([
+    [null, 'Watch it!', 'brimzoController - watchVideo'],
+    ['', 'Watch it!', 'brimzoController - watchVideo'],
+    ['  ', 'View It!', 'brimzoController - watchVideo'],
+    ['p.jpg', 'View It!', 'brimzoController - watchPicture'],
+  ])('with imageContent %j reads %s and goes the way of %s', (imageContent, label, logged) => {
+    loggingService.enabled = true
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const game = gameAt(5, { gameType: 2, imageContent })
+    expect(viewLabel(game)).toBe(label)
+    board.watch(game)
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(` :: ${logged}$`)))
   })
 
   it("reports the viewing when the viewer closes, and moves on the server's step", async () => {

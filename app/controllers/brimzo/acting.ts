@@ -146,6 +146,9 @@ export async function read(game: GameRecord) {
   }
 }
 
+/** The viewing button tests for null or empty, unlike `watch`: a photo named only by blanks reads "View It!". */
+export const viewLabel = (game: GameRecord) => (game.imageContent ? 'View It!' : 'Watch it!')
+
 /** Step 5/15, a dare: opens the viewer on this very record. A blank `imageContent` means a video. */
 export function watch(game: GameRecord) {
   game.watching = true
