@@ -1,0 +1,142 @@
+import { api, type Endpoint } from '@brimzo/protocol'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { launchBrowser, newContext, screenshot, startServer, type RunningServer } from './harness.ts'
+
+interface Player {
+  userId: number
+  sessionId: string
+  firstName: string
+  username: string
+}
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function call(endpoint: Endpoint, body: unknown, player?: Player): Promise<any> {
+  const response = await fetch(`${server.url}/api/v1/${endpoint.path}`, {
+    method: 'POST',
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...(player ? { SessionId: player.sessionId } : {}),
+    },
+    body: JSON.stringify(body),
+  })
+  const reply = await response.json()
+  if (!response.ok || reply.errorMessage) throw new Error(`${endpoint.path}: ${reply.errorMessage}`)
+  return reply
+}
+
+async function register(firstName: string): Promise<Player> {
+  const username = `${firstName.toLowerCase()}_board`
+  const { userId, sessionId } = await call(api.registerNewUser, {
+    Username: username,
+    Fullname: `${firstName} Tester`,
+    Password: 'a long secret',
+    Email: `${username}@example.com`,
+    PushToken: null,
+  })
+  return { userId, sessionId, firstName, username }
+}
+
+/** The game list of a signed-in player, in a fresh browser profile. */
+async function openAs(player: Player): Promise<Page> {
+  const context = await newContext(browser)
+  await context.addInitScript((p) => {
+    if (localStorage.getItem('sessionId')) return
+    localStorage.setItem('userId', JSON.stringify(p.userId))
+    localStorage.setItem('sessionId', JSON.stringify(p.sessionId))
+    localStorage.setItem('userFirstName', JSON.stringify(p.firstName))
+  }, player)
+  const page = await context.newPage()
+  await page.goto(server.url)
+  await page.waitForURL(/#\/brimzo$/)
+  return page
+}
+
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)')
+const button = (page: Page, name: string) => shown(page).getByRole('button', { name, exact: true })
+
+/** Reads and dismisses the alert that is up. */
+async function dismissAlert(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert')
+  await alert.waitFor()
+  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(' | ')
+  await alert.getByRole('button', { name: 'Ok' }).click()
+  await alert.waitFor({ state: 'detached' })
+  return text
+}
+
+it('A finds B by username and challenges them; B picks Truth, A rates, B chooses and is asked', async () => {
+  const [ann, bea] = [await register('Ann'), await register('Bea')]
+
+  const annPage = await openAs(ann)
+  await shown(annPage).getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
+  await screenshot(annPage, 'board-no-games')
+  await button(annPage, 'Contacts').first().click()
+  await annPage.waitForURL(/#\/contacts$/)
+  await shown(annPage).getByText('Start by entering YOUR mobile number below to find friends.').waitFor()
+  await expect(button(annPage, 'Save My Mobile').isDisabled()).resolves.toBe(true)
+  await shown(annPage).getByLabel('Your Mobile #').fill('(555) 010-2030')
+  await button(annPage, 'Save My Mobile').click()
+  // A browser has no phone book: the screen says so and user search still works.
+  await shown(annPage).getByText("It looks like no one in your phone's contacts has Brimzo installed").waitFor()
+  await button(annPage, 'Users').click()
+  await shown(annPage).getByPlaceholder('username').fill(bea.username)
+  await button(annPage, 'Search').click()
+  await shown(annPage).getByText('Bea Tester').waitFor()
+  await button(annPage, 'Challenge').click()
+  await expect(dismissAlert(annPage)).resolves.toBe('Challenge Sent! | You have challenged Bea Tester.')
+  await expect(button(annPage, 'Playing').isDisabled()).resolves.toBe(true)
+  await screenshot(annPage, 'board-contacts-challenged')
+
+  const beaPage = await openAs(bea)
+  await shown(beaPage).getByText("You're up Bea! The choice is yours. Choose wisely!").waitFor()
+  await button(beaPage, 'Decline Challenge').waitFor()
+  await screenshot(beaPage, 'board-picking')
+  await button(beaPage, 'Truth').click()
+  await shown(beaPage).getByText('Waiting for Ann to rank the Truths...').waitFor()
+
+  await button(annPage, 'Back').click()
+  await annPage.waitForURL(/#\/brimzo$/)
+  await shown(annPage).getByText('Get the juicy Truth from Bea.').waitFor()
+  const choices = shown(annPage).locator('.panel__choice')
+  await expect(choices.count()).resolves.toBe(3)
+  const titles = (await choices.allInnerTexts()).map((text) => text.replace(/\?.*$/s, ''))
+  for (const choice of await choices.all()) await choice.click()
+  await shown(annPage).getByRole('img', { name: '3 stars' }).first().waitFor()
+  await screenshot(annPage, 'board-rated')
+  await button(annPage, 'Send Ratings').click()
+  await shown(annPage).getByText('Waiting for Bea to pick a Truth...').waitFor()
+
+  await beaPage.reload()
+  await shown(beaPage).getByText('Ann wants you to spill the Truth.').waitFor()
+  const offered = shown(beaPage).locator('.panel__choice')
+  // The most stars first: the first truth Ann tapped.
+  await expect(offered.first().innerText()).resolves.toContain(titles[0])
+  await screenshot(beaPage, 'board-choosing')
+  await offered.first().click()
+  await shown(beaPage).getByText(`Ann wants to know, '${titles[0]}?'`).waitFor()
+  await Promise.all([annPage.context().close(), beaPage.context().close()])
+})
+
+it('declining a fresh challenge drops the game', async () => {
+  const [cy, dee] = [await register('Cy'), await register('Dee')]
+  await call(api.startGame, { player2Id: dee.userId }, cy)
+  const deePage = await openAs(dee)
+  await shown(deePage).getByText('Cy Tester').waitFor()
+  await button(deePage, 'Decline Challenge').click()
+  await shown(deePage).getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
+  await expect(shown(deePage).getByText('Cy Tester').count()).resolves.toBe(0)
+  await deePage.context().close()
+})
