@@ -1,0 +1,116 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { launchBrowser, newContext, screenshot, startServer, type RunningServer } from './harness.ts'
+
+let browser: Browser
+let server: RunningServer
+let page: Page
+
+beforeAll(async () => {
+  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+  page = await (await newContext(browser)).newPage()
+  await page.goto(server.url)
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const account = {
+  username: 'carla_e2e',
+  fullname: 'Carla Mendes',
+  email: 'carla@example.com',
+  password: 'a long secret',
+}
+
+/** The kept screen whose heading or title reads `title`; kept screens stay in the page, hidden. */
+const screen = (title: string) =>
+  page
+    .locator('ion-router-outlet > .ion-page')
+    .filter({ has: page.locator('h1, ion-title').getByText(title, { exact: true }) })
+const field = (title: string, label: string) => screen(title).getByLabel(label, { exact: true })
+const button = (title: string, name: string) => screen(title).getByRole('button', { name, exact: true })
+
+// One person's way through the account screens, in order: each step starts where the last ended.
+it('opens the terms from the registration screen, shown without their scripts', async () => {
+  await page.getByText('New? Sign Up').click()
+  await page.getByRole('heading', { name: 'New Account' }).waitFor()
+  await expect(button('New Account', 'Register').isDisabled()).resolves.toBe(true)
+  await page.getByRole('link', { name: 'Terms of Use.' }).click()
+  const panel = page.locator('ion-modal')
+  await panel.locator('.accounts__text h1').waitFor()
+  await expect(panel.locator('.accounts__text script').count()).resolves.toBe(0)
+  await screenshot(page, 'accounts-terms-panel')
+  await panel.getByRole('button', { name: 'Close' }).click()
+  await panel.waitFor({ state: 'hidden' })
+})
+
+it('registers a new user and lands on the game list', async () => {
+  await field('New Account', 'Username').fill(account.username)
+  await field('New Account', 'Full Name').fill(account.fullname)
+  await field('New Account', 'Email').fill(account.email)
+  await field('New Account', 'Password').fill(account.password)
+  await screenshot(page, 'accounts-register')
+  await button('New Account', 'Register').click()
+  await page.waitForURL(/#\/brimzo$/)
+  await expect(page.evaluate(() => localStorage.getItem('username'))).resolves.toBe(JSON.stringify(account.username))
+})
+
+it('changes the full name in settings', async () => {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click()
+  await page.waitForURL(/#\/settings$/)
+  await expect(field('Settings', 'Full Name').inputValue()).resolves.toBe(account.fullname)
+  await expect(button('Settings', 'Save Changes').count()).resolves.toBe(0)
+  await field('Settings', 'Full Name').fill('Carla Maria Mendes')
+  await button('Settings', 'Save Changes').click()
+  await page.getByText('Settings Saved Successfully!').waitFor()
+  await expect(button('Settings', 'Save Changes').count()).resolves.toBe(0)
+  await screenshot(page, 'accounts-settings-saved')
+  await expect(page.evaluate(() => localStorage.getItem('userLastName'))).resolves.toBe('"Maria Mendes"')
+})
+
+it('picks a birth date with the date picker and keeps it', async () => {
+  await field('Settings', 'Born On').click()
+  const picker = page.locator('ion-modal ion-datetime')
+  await picker.waitFor()
+  await screenshot(page, 'accounts-born-on-picker')
+  // Nobody is born tomorrow: the picker starts at today, the latest day it allows.
+  await picker.getByRole('button', { name: 'Done' }).click()
+  const today = new Date().toLocaleDateString('en-US', { month: '2-digit', day: '2-digit', year: 'numeric' })
+  await expect(field('Settings', 'Born On').inputValue()).resolves.toBe(today)
+  await button('Settings', 'Save Changes').click()
+  await page.getByText('Settings Saved Successfully!').waitFor()
+  await expect(page.evaluate(() => localStorage.getItem('bornOn'))).resolves.not.toBeNull()
+})
+
+it('signs out to the welcome screen', async () => {
+  await button('Settings', 'Sign Out').click()
+  await page.waitForURL(/#\/home$/)
+  await expect(page.evaluate(() => Object.keys(localStorage))).resolves.toEqual([])
+})
+
+it('refuses a wrong password with the fixed line', async () => {
+  await page.getByRole('link', { name: 'Sign In' }).click()
+  await page.getByRole('heading', { name: 'Sign In' }).waitFor()
+  await field('Sign In', 'Username').fill(account.username)
+  await field('Sign In', 'Password').fill('not the password')
+  await button('Sign In', 'Login').click()
+  await page.getByText('Sorry, either your username or password is incorrect. Did you forget your password?').waitFor()
+  await screenshot(page, 'accounts-login-refused')
+})
+
+it('signs in again and sees the saved name in settings', async () => {
+  await field('Sign In', 'Password').fill(account.password)
+  await screen('Sign In').getByRole('alert').waitFor({ state: 'detached' })
+  await field('Sign In', 'Password').press('Enter')
+  await page.waitForURL(/#\/brimzo$/)
+  await page.getByRole('button', { name: 'Settings', exact: true }).click()
+  await page.waitForURL(/#\/settings$/)
+  await expect(field('Settings', 'Full Name').inputValue()).resolves.toBe('Carla Maria Mendes')
+  await button('Settings', 'About Brimzo').click()
+  await page.waitForURL(/#\/about$/)
+  await screen('About Brimzo').locator('.accounts__text h1').waitFor()
+  await screenshot(page, 'accounts-about')
+  await button('About Brimzo', 'Close').click()
+  await page.waitForURL(/#\/settings$/)
+})
