@@ -109,19 +109,18 @@ async function openAs(player: Player, device: Device = 'desktop'): Promise<Page>
   return page
 }
 
-/** Keeps, in the page, each form the app posts: its parts, files as name, type and size. */
+/** Keeps, in the page, each form the app posts: its parts, photos as name, type and pixel size. */
 function recordForms() {
-  const forms: unknown[] = []
+  const forms: Promise<unknown>[] = []
   Object.assign(window, { forms })
   const send = window.fetch
+  const part = async ([name, value]: [string, FormDataEntryValue]) => {
+    if (typeof value === 'string') return [name, value]
+    const { width, height } = await createImageBitmap(value)
+    return [name, value.name, value.type, `${width} × ${height}`]
+  }
   window.fetch = (input, init) => {
-    if (init?.body instanceof FormData) {
-      forms.push(
-        [...init.body].map(([name, value]) =>
-          typeof value === 'string' ? [name, value] : [name, value.name, value.type, value.size],
-        ),
-      )
-    }
+    if (init?.body instanceof FormData) forms.push(Promise.all([...init.body].map(part)))
     return send(input, init)
   }
 }
@@ -184,11 +183,13 @@ describe('a whole turn', () => {
     expect(headers).toMatchObject({ 'content-length': expect.stringMatching(/^[1-9]\d*$/) })
     expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
     expect(headers).not.toHaveProperty('sessionid')
-    expect(await bobPage.evaluate(() => (window as unknown as { forms: unknown[] }).forms)).toEqual([
+    expect(
+      await bobPage.evaluate(() => Promise.all((window as unknown as { forms: Promise<unknown>[] }).forms)),
+    ).toEqual([
       [
         ['sessionId', bob.sessionId],
         ['gameId', expect.stringMatching(/^\d+$/)],
-        ['file', 'landscape.jpg', 'image/jpeg', expect.any(Number)],
+        ['file', 'landscape.jpg', 'image/jpeg', '1024 × 768'],
       ],
     ])
     await bobPage.getByText('Waiting for Ann to watch the Dare...').waitFor()
@@ -198,9 +199,17 @@ describe('a whole turn', () => {
     await annPage.getByRole('button', { name: 'View It!' }).click()
     const picture = annPage.locator('.viewer__image canvas')
     await picture.waitFor()
-    const size = await picture.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height])
-    // 320 × 240 comes out upright: a quarter turn makes it 240 wide, 320 high.
-    expect(size).toEqual([240, 320])
+    // The photo's left half is red, its right half blue: a quarter turn clockwise puts red on top,
+    // and the turned 768 × 1024 is drawn as wide as the screen.
+    const drawn = await picture.evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d')
+      const colour = (y: number) => {
+        const [red, , blue] = context?.getImageData(canvas.width / 2, y, 1, 1).data ?? []
+        return red > blue ? 'red' : 'blue'
+      }
+      return [canvas.width, canvas.height, colour(canvas.height / 4), colour((canvas.height * 3) / 4)]
+    })
+    expect(drawn).toEqual([420, 560, 'red', 'blue'])
     await annPage.getByRole('progressbar', { name: 'Time left' }).waitFor()
     await screenshot(annPage, 'turn-photo')
     await annPage.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 6000 })
