@@ -13,8 +13,32 @@ export async function gamesOf(db: Db, userId: number): Promise<Game[]> {
     .selectFrom('games')
     .innerJoin('users as p1', 'p1.id', 'games.player1Id')
     .innerJoin('users as p2', 'p2.id', 'games.player2Id')
-    .selectAll('games')
-    .select(['p1.firstName as p1First', 'p1.lastName as p1Last', 'p2.firstName as p2First', 'p2.lastName as p2Last'])
+    .select([
+      'games.id',
+      'games.player1Id',
+      'games.player2Id',
+      'games.step',
+      'games.gameType',
+      'games.newGame',
+      'games.player1Score',
+      'games.player2Score',
+      'games.custom',
+      'games.shuffled',
+      'games.chosenTitle',
+      'games.answerKind',
+      'games.answerText',
+      'games.answerFile',
+      'games.encoding',
+      'games.player1Hidden',
+      'games.player2Hidden',
+      'games.player1PushHidden',
+      'games.player2PushHidden',
+      'games.lastActionOn',
+      'p1.firstName as p1First',
+      'p1.lastName as p1Last',
+      'p2.firstName as p2First',
+      'p2.lastName as p2Last',
+    ])
     .where((eb) => eb.or([eb('games.player1Id', '=', userId), eb('games.player2Id', '=', userId)]))
     .where('games.step', '>', 0)
     .where('games.closedBy', 'is', null)
