@@ -15,6 +15,9 @@ export const SIGN_IN_REFUSED = 'Sorry, either your username or password is incor
 /** The button keeps "Logging in..." while the game list slides in. */
 export const SIGNED_IN_HOLD_MS = 300
 
+/** The username counts without its surrounding blanks; the password as typed. */
+const filled = (user: Credentials) => user.username.trim() !== '' && user.password !== ''
+
 export class LoginController extends Controller {
   readonly name = 'loginController'
   user: Credentials = { username: '', password: '' }
@@ -28,16 +31,18 @@ export class LoginController extends Controller {
   }
 
   get canLogin(): boolean {
-    return !isNullOrWhiteSpace(this.user.username.trim()) && this.user.password !== '' && !this.loggingIn
+    return filled(this.user) && !this.loggingIn
   }
 
   async login(user: Credentials) {
     loggingService.log(`${this.name} - login`)
-    const username = user.username.trim()
-    if (isNullOrWhiteSpace(username) || user.password === '' || this.loggingIn) return
+    if (!filled(user) || this.loggingIn) return
     this.loggingIn = true
     try {
-      const reply = await authenticationService.authenticateUserCredentials({ username, password: user.password })
+      const reply = await authenticationService.authenticateUserCredentials({
+        username: user.username.trim(),
+        password: user.password,
+      })
       if (!hasUserId(reply)) {
         this.message = SIGN_IN_REFUSED
         focus('focusOnUsername')
@@ -63,7 +68,7 @@ export class LoginController extends Controller {
   async forgotPassword(user: Credentials) {
     loggingService.log(`${this.name} - forgotPassword`)
     const username = user.username.trim()
-    if (isNullOrWhiteSpace(username)) {
+    if (username === '') {
       focus('focusOnUsername')
       notificationService.alert('Start by filling in your Username first.', undefined, 'Username Required', 'Ok')
       return

@@ -32,7 +32,7 @@ export function accountScreens() {
     moves: [] as [string, Direction][],
     focused: [] as string[],
   }
-  let stopFocus = () => undefined as void
+  let stopFocus: () => void
   beforeAll(() => {
     stopFocus = onFocusRequest((name) => world.focused.push(name))
     navigation.bind((url, direction) => world.moves.push([url, direction]))
