@@ -83,7 +83,7 @@ it('A finds B by username and challenges them; B picks Truth, A rates, B chooses
   const annPage = await openAs(ann)
   await shown(annPage).getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
   await screenshot(annPage, 'board-no-games')
-  await button(annPage, 'Contacts').first().click()
+  await button(annPage, 'Go to contacts').click()
   await annPage.waitForURL(/#\/contacts$/)
   await shown(annPage).getByText('Start by entering YOUR mobile number below to find friends.').waitFor()
   await expect(button(annPage, 'Save My Mobile').isDisabled()).resolves.toBe(true)
