@@ -1,0 +1,96 @@
+import { api } from '@brimzo/protocol'
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest'
+import { startTestServer, type TestServer } from '../../../server/test/servers.ts'
+import { fakeDialog } from '../../platform/dialog/fake.ts'
+import { dialog } from '../../platform/dialog/index.ts'
+import { fakeKeyboard } from '../../platform/keyboard/fake.ts'
+import { keyboard } from '../../platform/keyboard/index.ts'
+import { profileService } from '../../services/profileService.ts'
+import { BrimzoController } from '../brimzoController.ts'
+import { controllers } from '../registry.ts'
+
+const { profile } = profileService
+let server: TestServer
+let ann: { userId: number; sessionId: string }
+let bea: { userId: number; sessionId: string }
+
+async function register(name: string) {
+  const { json } = await server.call(api.registerNewUser, {
+    Username: name,
+    Fullname: `${name} Tester`,
+    Password: 'a long secret',
+    Email: `${name}@example.com`,
+    PushToken: null,
+  })
+  return { userId: json.userId as number, sessionId: json.sessionId as string }
+}
+
+beforeAll(async () => {
+  server = await startTestServer('sqlite')
+  ann = await register('ann')
+  bea = await register('bea')
+})
+afterAll(() => server?.close())
+
+beforeEach(() => {
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+    const reply = await server.app.inject({
+      method: init.method as 'POST',
+      url,
+      headers: init.headers as Record<string, string>,
+      payload: init.body as string,
+    })
+    return new Response(reply.body, { status: reply.statusCode, headers: { 'Content-Type': 'application/json' } })
+  })
+  dialog.use(fakeDialog())
+  keyboard.use(fakeKeyboard())
+})
+
+/** The game list as the given player sees it, freshly loaded. */
+async function boardOf(player: { userId: number; sessionId: string }) {
+  localStorage.clear()
+  controllers.reset()
+  profile.userId = player.userId
+  profile.sessionId = player.sessionId
+  controllers.define('brimzo', () => new BrimzoController())
+  const board = controllers.get<BrimzoController>('brimzo')
+  await board.updateGames()
+  return board
+}
+
+it('plays steps 1 to 3 against the real server, a written-in choice rated and chosen', async () => {
+  const { json: started } = await server.call(api.startGame, { player2Id: bea.userId }, ann.sessionId)
+
+  let board = await boardOf(bea)
+  let [game] = board.games
+  expect(game).toMatchObject({ gameId: started.gameId, step: 1, newGame: true })
+  await board.pickGameType(game, 1)
+  expect(game.step).toBe(2)
+
+  board = await boardOf(ann)
+  ;[game] = board.games
+  expect(game).toMatchObject({ step: 2, gameType: 1, custom: null })
+  await board.addChoice(game)
+  await vi.waitFor(() => expect(game.custom).toBe(false))
+  board.writeCustomChoice(game, 'Your most useless talent')
+  await board.addChoiceText(game)
+  await vi.waitFor(() => expect(game.custom).toBe(true))
+  const [custom] = game.customChoices
+  const [first, second] = game.rankTruths
+  for (const choice of [custom, first, second]) board.rank(game, choice)
+  await board.sendRanks(game)
+  expect(game.step).toBe(3)
+
+  board = await boardOf(bea)
+  ;[game] = board.games
+  const offered = game.rankTruths.filter((truth) => truth.rating > 0)
+  expect(offered.map((truth) => [truth.title, truth.rating, truth.custom ?? false])).toEqual([
+    [first.title, 2, false],
+    [second.title, 1, false],
+    ['Your most useless talent', 3, true],
+  ])
+  await board.chooseChoice(game, offered[2])
+  expect(game).toMatchObject({ step: 4, currentTruthTitle: 'Your most useless talent' })
+  await board.updateGames()
+  expect(board.games[0]).toMatchObject({ step: 4, currentTruthTitle: 'Your most useless talent' })
+})
