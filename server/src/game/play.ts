@@ -51,13 +51,17 @@ export async function applyAction(trx: Executor, userId: number, gameId: number,
     if (drawn.length === 0) return { errorMessage: NO_SHARED_CATEGORY, openSettings: action.type === 'pick' }
   }
 
-  const updated = await trx
+  // A reminder does not move the game on, so it must not get in the way of the move it asks for;
+  // it only must not go out twice.
+  const reminder = action.type === 'poke'
+  let update = trx
     .updateTable('games')
-    .set({ ...change.set, version: game.version + 1 })
+    .set(reminder ? change.set : { ...change.set, version: game.version + 1 })
     .where('id', '=', gameId)
     .where('step', '=', game.step)
     .where('version', '=', game.version)
-    .executeTakeFirst()
+  if (reminder) update = update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', game.step)]))
+  const updated = await update.executeTakeFirst()
   if (Number(updated.numUpdatedRows) === 0) return { errorMessage: MOVED_ON }
 
   if (change.draw) {

@@ -17,7 +17,8 @@ const TOO_OFTEN = 'Too many look-ups in a short time. Please try again in a minu
 
 type UserRow = { id: number; username: string; firstName: string; lastName: string; mobile: string | null }
 
-async function listed(db: Db, userId: number, users: UserRow[]): Promise<ListedUser[]> {
+/** A user's number is told only to someone who sent it: the phone-book match, never a search. */
+async function listed(db: Db, userId: number, users: UserRow[], withMobile: boolean): Promise<ListedUser[]> {
   const states = await challengeStates(
     db,
     userId,
@@ -28,7 +29,7 @@ async function listed(db: Db, userId: number, users: UserRow[]): Promise<ListedU
     username: u.username,
     firstName: u.firstName,
     lastName: u.lastName,
-    mobile: u.mobile,
+    ...(withMobile ? { mobile: u.mobile } : {}),
     ...states.get(u.id)!,
   }))
 }
@@ -55,7 +56,7 @@ export function contactsRoutes(app: FastifyInstance, services: Services) {
           .execute()),
       )
     }
-    return { errorMessage: null, users: await listed(db, userId, users) }
+    return { errorMessage: null, users: await listed(db, userId, users, true) }
   })
 
   userRoute(app, services, api.searchUsername, async ({ body, userId }) => {
@@ -74,6 +75,6 @@ export function contactsRoutes(app: FastifyInstance, services: Services) {
       .orderBy('usernameKey')
       .limit(MAX_SEARCH_RESULTS)
       .execute()
-    return listed(db, userId, users)
+    return listed(db, userId, users, false)
   })
 }

@@ -62,6 +62,7 @@ describe.each(databaseKinds)('finding people on %s', (kind) => {
     for (const users of [matched.json.users, found.json]) {
       expect(byName(users)[name]).toMatchObject({ activeGame, closedGame })
     }
+    expect(byName(found.json)[name]).not.toHaveProperty('mobile')
   })
 
   it('refuses more numbers than a phone book can hold', async () => {

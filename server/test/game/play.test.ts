@@ -1,4 +1,5 @@
-import { api, type Game } from '@brimzo/protocol'
+import { api, Game } from '@brimzo/protocol'
+import { Check } from 'typebox/value'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Refusal } from '../../src/game/engine.ts'
 import { mediaForViewer, recordMediaAnswer } from '../../src/game/media.ts'
@@ -40,7 +41,11 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     shuffle: () => server.call(api.shuffleChoices, { gameId }, player.sessionId),
     openCustom: () => server.call(api.addChoice, { gameId }, player.sessionId),
     saveCustom: (title: string) => server.call(api.addChoiceText, { gameId, title }, player.sessionId),
-    game: (): Promise<Game> => gameOf(server, player, gameId),
+    game: async (): Promise<Game> => {
+      const game = await gameOf(server, player, gameId)
+      if (game && !Check(Game, game)) throw new Error(`not a Game record: ${JSON.stringify(game)}`)
+      return game
+    },
   })
 
   /** Rates the offered choices three, two and one stars in list order; the ids in that order. */
