@@ -130,10 +130,22 @@ it('A finds B by username and challenges them; B picks Truth, A rates, B chooses
   await Promise.all([annPage.context().close(), beaPage.context().close()])
 })
 
-it('declining a fresh challenge drops the game', async () => {
+it('a pull to refresh brings a new challenge, and declining it drops the game', async () => {
   const [cy, dee] = [await register('Cy'), await register('Dee')]
-  await call(api.startGame, { player2Id: dee.userId }, cy)
   const deePage = await openAs(dee)
+  await shown(deePage).getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
+  await call(api.startGame, { player2Id: dee.userId }, cy)
+  const completed = deePage.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const refresher = document.querySelector('.ion-page:not(.ion-page-hidden) ion-refresher') as HTMLElement & {
+          complete(): Promise<void>
+        }
+        refresher.complete = async () => resolve(true)
+        refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: refresher.complete } }))
+      }),
+  )
+  await expect(completed).resolves.toBe(true)
   await shown(deePage).getByText('Cy Tester').waitFor()
   await button(deePage, 'Decline Challenge').click()
   await shown(deePage).getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
