@@ -24,7 +24,8 @@ export async function notifyOpponent(services: Services, gameId: number, actorId
     const actor = users.find((u) => u.id === actorId)
     const opponent = users.find((u) => u.id === opponentId)
     if (!actor || !opponent?.pushToken || opponent.disablePushNotifications === 1) return
-    await services.push.send(opponent.pushToken, `${actor.firstName} ${notice}`)
+    // A text that begins with "-" is a chat message to the app, so a name may not start it.
+    await services.push.send(opponent.pushToken, `${actor.firstName} ${notice}`.replace(/^-+\s*/, ''))
   } catch (err) {
     services.log.error({ err, gameId }, 'could not push a game update')
   }

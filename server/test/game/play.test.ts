@@ -289,6 +289,13 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
       expect((await as(bob).poke()).json).toEqual({ errorMessage: null })
     })
 
+    it('never lets a game update read as a chat message', async () => {
+      const dash = await addPlayer(server, '-Dash')
+      const game = await challenge(server, dash, carol)
+      await server.call(api.poke, { gameId: game }, dash.sessionId)
+      expect(server.pushes.at(-1)).toEqual({ pushToken: 'device-Carol', text: 'Dash is waiting for you in Brimzo!' })
+    })
+
     it.each([
       ['has switched pushes off', { disablePushNotifications: 1 }],
       ['has no device', { pushToken: null }],
