@@ -118,6 +118,9 @@ it('A finds B by username and challenges them; B picks Truth, A rates, B chooses
   await screenshot(annPage, 'board-rated')
   await button(annPage, 'Send Ratings').click()
   await shown(annPage).getByText('Waiting for Bea to pick a Truth...').waitFor()
+  await annPage.reload()
+  await shown(annPage).locator('.card--waiting').getByText('Waiting for Bea to pick a Truth...').waitFor()
+  await screenshot(annPage, 'board-waiting')
 
   await beaPage.reload()
   await shown(beaPage).getByText('Ann wants you to spill the Truth.').waitFor()
