@@ -32,15 +32,22 @@ const field = (title: string, label: string) => screen(title).getByLabel(label, 
 const button = (title: string, name: string) => screen(title).getByRole('button', { name, exact: true })
 
 // One person's way through the account screens, in order: each step starts where the last ended.
-it('opens the terms from the registration screen, shown without their scripts', async () => {
+it('opens the terms from the registration screen, where nothing in them runs', async () => {
+  const hostile =
+    '<h1>Terms of Use</h1><p>Be kind.</p><img src="x" onerror="window.hacked = 1">' +
+    '<script>window.hacked = 2</script><a href="javascript:window.hacked = 3">Agree</a>'
+  await page.route('**/api/v1/about/tos', (route) => route.fulfill({ json: { content: hostile } }))
   await page.getByText('New? Sign Up').click()
   await page.getByRole('heading', { name: 'New Account' }).waitFor()
   await expect(button('New Account', 'Register').isDisabled()).resolves.toBe(true)
   await page.getByRole('link', { name: 'Terms of Use.' }).click()
   const panel = page.locator('ion-modal')
-  await panel.locator('.accounts__text h1').waitFor()
-  await expect(panel.locator('.accounts__text script').count()).resolves.toBe(0)
+  await panel.getByRole('heading', { name: 'Terms of Use' }).waitFor()
+  await panel.getByText('Agree').click()
+  await expect(panel.locator('.accounts__text script, .accounts__text [onerror]').count()).resolves.toBe(0)
+  await expect(page.evaluate(() => (window as { hacked?: number }).hacked)).resolves.toBeUndefined()
   await screenshot(page, 'accounts-terms-panel')
+  await page.unroute('**/api/v1/about/tos')
   await panel.getByRole('button', { name: 'Close' }).click()
   await panel.waitFor({ state: 'hidden' })
 })
