@@ -5,7 +5,7 @@
  */
 import type { Db } from '../db/database.ts'
 import type { Services } from '../services.ts'
-import { decide } from './engine.ts'
+import { decide, Refusal } from './engine.ts'
 import { applyAction, loadState, type Executor } from './play.ts'
 import { notifyOpponent } from './notices.ts'
 import { askingPlayer, Phase, phaseOf } from './steps.ts'
@@ -28,7 +28,7 @@ export async function checkMediaAnswer(
   gameId: number,
 ): Promise<{ errorMessage: string } | { ok: true }> {
   const state = await loadState(db, gameId)
-  if (!state) return { errorMessage: 'This game could not be found.' }
+  if (!state) return { errorMessage: Refusal.notFound }
   const decision = decide(state, userId, { type: 'answerMedia', ...probe }, new Date().toISOString())
   return 'refused' in decision ? { errorMessage: decision.refused } : { ok: true }
 }

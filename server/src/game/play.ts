@@ -3,7 +3,7 @@ import { now, type Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
-import { decide, type Action, type Change, type GameState } from './engine.ts'
+import { decide, Refusal, type Action, type Change, type GameState } from './engine.ts'
 import { drawOffer } from './offers.ts'
 import { notifyOpponent } from './notices.ts'
 
@@ -40,7 +40,7 @@ export async function loadState(db: Executor, gameId: number): Promise<GameState
 /** Decides and writes one action inside the given transaction; nothing is written when it is refused. */
 export async function applyAction(trx: Executor, userId: number, gameId: number, action: Action): Promise<Outcome> {
   const state = await loadState(trx, gameId)
-  if (!state) return { errorMessage: 'This game could not be found.' }
+  if (!state) return { errorMessage: Refusal.notFound }
   const { game } = state
   const change = decide(state, userId, action, now())
   if ('refused' in change) return { errorMessage: change.refused }
