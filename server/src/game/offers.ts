@@ -19,6 +19,7 @@ export async function drawOffer(db: Executor, gameId: number, kind: PromptKind, 
       .where('game_categories.player1Active', '=', 1)
       .where('game_categories.player2Active', '=', 1)
       .where('prompts.kind', '=', kind)
+      .where('prompts.retired', '=', 0)
       .execute(),
     db.selectFrom('game_played').select('promptId').where('gameId', '=', gameId).execute(),
     replace ? db.selectFrom('game_offers').select('promptId').where('gameId', '=', gameId).execute() : [],

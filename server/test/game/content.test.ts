@@ -54,4 +54,18 @@ describe.each(databaseKinds)('seeding the content on %s', (kind) => {
     await seedContent(server.db, [{ ...first, truths: [...first.truths, 'What is new today'] }, ...rest])
     expect(await counts()).toEqual({ categories: categories.length, prompts: shipped + 1 })
   })
+
+  it('retires what left the files, and brings it back when it returns', async () => {
+    const categories = readCategories()
+    const [first, second, ...rest] = categories
+    const retired = async () =>
+      (await server.db.selectFrom('prompts').select('title').where('retired', '=', 1).execute()).map((p) => p.title)
+
+    await seedContent(server.db, [{ ...first, truths: first.truths.slice(1) }, ...rest])
+    expect((await retired()).sort()).toEqual(
+      [first.truths[0], 'What is new today', ...second.truths, ...second.dares].sort(),
+    )
+    await seedContent(server.db, categories)
+    expect(await retired()).toEqual(['What is new today'])
+  })
 })

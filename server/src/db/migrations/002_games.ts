@@ -12,6 +12,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('categoryId', 'integer', (c) => c.notNull().references('categories.id'))
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0))
     .addUniqueConstraint('prompts_unique', ['categoryId', 'kind', 'title'])
     .execute()
 

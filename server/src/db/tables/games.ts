@@ -17,6 +17,8 @@ export interface PromptsTable {
   categoryId: number
   kind: PromptKind
   title: string
+  /** Gone from the content files: kept for the games that refer to it, never offered again. */
+  retired: number
 }
 
 export interface GamesTable {
