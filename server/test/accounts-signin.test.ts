@@ -139,7 +139,10 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
 
     it('refuses even the right password over the limit', async () => {
       for (let i = 0; i < 10; i++) await signIn(server, 'Alice_1', 'wrong password')
-      expect((await signIn(server, 'Alice_1', alice.Password)).json).toEqual({ errorMessage: TOO_MANY_ATTEMPTS })
+      expect(await signIn(server, 'Alice_1', alice.Password)).toEqual({
+        status: 429,
+        json: { errorMessage: TOO_MANY_ATTEMPTS },
+      })
     })
   })
 

@@ -30,8 +30,12 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
 
   openRoute(app, api.registerNewUser, async ({ body }) => registerUser(db, body))
 
-  openRoute(app, api.authenticateUserCredentials, async ({ body, request }) => {
-    if (!allowed(request, body.Username)) return { errorMessage: TOO_MANY_ATTEMPTS }
+  openRoute(app, api.authenticateUserCredentials, async ({ body, request, reply }) => {
+    // The sign-in screen reads only userId from a 200, so the reason goes out as an error status the app reports.
+    if (!allowed(request, body.Username)) {
+      reply.code(429)
+      return { errorMessage: TOO_MANY_ATTEMPTS }
+    }
     const user = await checkCredentials(db, body.Username, body.Password)
     if (!user) return { errorMessage: SIGN_IN_REFUSED }
     await setPushToken(db, user.id, body.PushToken)
