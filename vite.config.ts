@@ -4,6 +4,7 @@ import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
+import { ionicElements } from './scripts/ionicElements.ts'
 
 /** Writes .br and .gz beside each text asset, so the server sends them compressed at no cost per request. */
 function precompress(): Plugin {
@@ -43,7 +44,7 @@ function serverCodeAsNode(): Plugin {
 const server = process.env.BRIMZO_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), ionicElements(import.meta.dirname), precompress()],
   server: { host: '127.0.0.1', proxy: { '/api': server } },
   build: {
     outDir: 'dist',

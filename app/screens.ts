@@ -1,3 +1,4 @@
+import { ionicElements } from 'virtual:ionic-elements'
 import type { Component } from 'vue'
 import type { Controller } from './controllers/controller.ts'
 import { HomeController } from './controllers/homeController.ts'
@@ -17,6 +18,12 @@ const screen = <S extends string>(
   controller: Screen['controller'],
 ): Screen & { state: S } => ({ state, url: `/${state}`, template, controller })
 
+/** A screen past the first ones, whose template also waits for the Ionic elements that only such screens use. */
+const later =
+  (template: Screen['template']): Screen['template'] =>
+  () =>
+    Promise.all([template(), ionicElements.load()]).then(([module]) => module)
+
 export const screens = [
   // The welcome screen is the first one most people see, so it ships with the page; the rest load on their first visit.
   screen(
@@ -26,42 +33,42 @@ export const screens = [
   ),
   screen(
     'login',
-    () => import('./templates/login.vue'),
+    later(() => import('./templates/login.vue')),
     () => import('./controllers/loginController.ts').then((m) => m.LoginController),
   ),
   screen(
     'register',
-    () => import('./templates/register.vue'),
+    later(() => import('./templates/register.vue')),
     () => import('./controllers/registerController.ts').then((m) => m.RegisterController),
   ),
   screen(
     'brimzo',
-    () => import('./templates/brimzo.vue'),
+    later(() => import('./templates/brimzo.vue')),
     () => import('./controllers/brimzoController.ts').then((m) => m.BrimzoController),
   ),
   screen(
     'fullscreen',
-    () => import('./templates/fullscreen.vue'),
+    later(() => import('./templates/fullscreen.vue')),
     () => import('./controllers/fullScreenController.ts').then((m) => m.FullScreenController),
   ),
   screen(
     'contacts',
-    () => import('./templates/contacts.vue'),
+    later(() => import('./templates/contacts.vue')),
     () => import('./controllers/contactsController.ts').then((m) => m.ContactsController),
   ),
   screen(
     'settings',
-    () => import('./templates/settings.vue'),
+    later(() => import('./templates/settings.vue')),
     () => import('./controllers/settingsController.ts').then((m) => m.SettingsController),
   ),
   screen(
     'tos',
-    () => import('./templates/tos.vue'),
+    later(() => import('./templates/tos.vue')),
     () => import('./controllers/tosController.ts').then((m) => m.TosController),
   ),
   screen(
     'about',
-    () => import('./templates/about.vue'),
+    later(() => import('./templates/about.vue')),
     () => import('./controllers/aboutController.ts').then((m) => m.AboutController),
   ),
   screen(

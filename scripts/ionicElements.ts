@@ -1,0 +1,91 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Plugin } from 'vite'
+
+/**
+ * Ionic's Vue wrappers all live in one module, so every Ionic element that any screen uses would
+ * ship with the first page. In a build this plugin keeps only the elements of the shell and the
+ * first screens in the page and moves the others into one chunk, fetched with the first screen that
+ * needs them (`ionicElements.load()` before that screen renders). An element asked for before the
+ * chunk has arrived is defined as soon as it does.
+ */
+
+/** Elements shown before any other screen has loaded: the shell, the first screens, the alert. */
+const FIRST_ELEMENTS = ['ion-app', 'ion-router-outlet', 'ion-content', 'ion-button', 'ion-icon', 'ion-alert']
+
+const PUBLIC_ID = 'virtual:ionic-elements'
+const RESOLVED_ID = '\0virtual:ionic-elements'
+const CHUNK_ID = '\0virtual:ionic-elements/later'
+
+const WRAPPERS = /@ionic\/vue\/dist\/index\.js$/
+const ELEMENT_IMPORT =
+  /^import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';$/gm
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
+
+/** The Ionic elements that the app's sources name through their Vue wrappers (`IonDatetime` → ion-datetime). */
+function usedElements(appDir: string, coreDir: string): Set<string> {
+  const tags = new Set<string>()
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name)
+      if (entry.isDirectory()) walk(file)
+      else if (/\.(vue|ts)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
+        for (const [name] of fs.readFileSync(file, 'utf8').matchAll(/\bIon[A-Z]\w*/g)) {
+          const tag = kebab(name)
+          if (fs.existsSync(path.join(coreDir, `${tag}.js`))) tags.add(tag)
+        }
+      }
+    }
+  }
+  walk(appDir)
+  return tags
+}
+
+export function ionicElements(root: string): Plugin {
+  let later: string[] = []
+  let build = false
+  return {
+    name: 'brimzo-ionic-elements',
+    configResolved(config) {
+      build = config.command === 'build' && !config.build.ssr
+      const coreDir = path.join(root, 'node_modules/@ionic/core/components')
+      later = [...usedElements(path.join(root, 'app'), coreDir)].filter((tag) => !FIRST_ELEMENTS.includes(tag)).sort()
+    },
+    resolveId(id) {
+      if (id === PUBLIC_ID) return RESOLVED_ID
+      if (id === CHUNK_ID) return CHUNK_ID
+    },
+    load(id) {
+      if (id === RESOLVED_ID) {
+        // Outside a build every element is already in the page.
+        if (!build) return 'export const ionicElements = { load: () => Promise.resolve(), define() {} }'
+        return [
+          'let elements',
+          'let loading',
+          'export const ionicElements = {',
+          `  load: () => (loading ??= import('${CHUNK_ID}').then((m) => { elements = m.elements })),`,
+          '  define(tag) {',
+          '    if (elements) elements[tag]()',
+          '    else ionicElements.load().then(() => elements[tag]())',
+          '  },',
+          '}',
+        ].join('\n')
+      }
+      if (id === CHUNK_ID) {
+        const imports = later.map(
+          (tag, i) => `import { defineCustomElement as d${i} } from '@ionic/core/components/${tag}.js'`,
+        )
+        const entries = later.map((tag, i) => `  '${tag}': d${i},`)
+        return [...imports, 'export const elements = {', ...entries, '}'].join('\n')
+      }
+    },
+    transform(code, id) {
+      if (!build || !WRAPPERS.test(id)) return
+      const replaced = code.replace(ELEMENT_IMPORT, (line, local: string, tag: string) =>
+        later.includes(tag) ? `const ${local} = () => ionicElements.define('${tag}');` : line,
+      )
+      return { code: `import { ionicElements } from '${PUBLIC_ID}';\n${replaced}`, map: null }
+    },
+  }
+}
