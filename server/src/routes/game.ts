@@ -1,9 +1,9 @@
-import { api } from '@brimzo/protocol'
+import { api, type ReplyOf } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { startGame } from '../game/challenges.ts'
 import { seedContent } from '../game/content.ts'
 import type { Action } from '../game/engine.ts'
-import { gamesOf } from '../game/listing.ts'
+import { createListingCache } from '../game/listingCache.ts'
 import { play } from '../game/play.ts'
 import type { Services } from '../services.ts'
 import { userRoute } from './route.ts'
@@ -22,10 +22,12 @@ export function gameRoutes(app: FastifyInstance, services: Services) {
     return { errorMessage: 'errorMessage' in outcome ? outcome.errorMessage : null }
   }
 
-  userRoute(app, services, api.getGames, async ({ userId }) => ({
-    errorMessage: null,
-    games: await gamesOf(services.db, userId),
-  }))
+  const listings = createListingCache(services.db)
+  // A kept list goes out as the text it was kept as, without being serialised again.
+  userRoute(app, services, api.getGames, async ({ userId, reply }) => {
+    reply.type('application/json; charset=utf-8')
+    return (await listings.replyOf(userId)) as unknown as ReplyOf<typeof api.getGames>
+  })
   userRoute(app, services, api.startGame, ({ body, userId }) => startGame(services, userId, body.player2Id))
   userRoute(app, services, api.pickGame, ({ body, userId }) =>
     stepReply(userId, body.gameId, { type: 'pick', gameType: body.gameType }),

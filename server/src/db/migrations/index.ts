@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely'
 import * as accounts from './001_accounts.ts'
 import * as games from './002_games.ts'
+import * as gameLists from './003_game_lists.ts'
 
 /** Every migration, in the order they run; names sort in that order. */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_games': games,
+  '003_game_lists': gameLists,
 }

@@ -104,6 +104,12 @@ export interface ShareablesTable {
 
 export type GameRow = Selectable<GamesTable>
 
+/** How many times what a user's game list shows has changed; kept by triggers. */
+export interface GameListsTable {
+  userId: number
+  version: number
+}
+
 export interface GameTables {
   categories: CategoriesTable
   prompts: PromptsTable
@@ -114,4 +120,5 @@ export interface GameTables {
   custom_choices: CustomChoicesTable
   messages: MessagesTable
   shareables: ShareablesTable
+  game_lists: GameListsTable
 }
