@@ -67,6 +67,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
+          globalSetup: ['server/test/pgSchemas.ts'],
           environment: 'node',
           testTimeout: 20000,
           hookTimeout: 30000,

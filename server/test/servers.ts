@@ -73,7 +73,6 @@ export async function startTestServer(kind: DatabaseKind, env: NodeJS.ProcessEnv
     },
     async close() {
       await app.close()
-      if (kind === 'postgres') await db.schema.dropSchema(schema).ifExists().cascade().execute()
       await db.destroy()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
