@@ -1,4 +1,4 @@
-import { api, upload as answerUpload, type Api, type BodyOf, type Operation, type ReplyOf } from '@brimzo/protocol'
+import { routes, upload as answerUpload, type Api, type BodyOf, type Operation, type ReplyOf } from '@brimzo/protocol'
 import { configuration } from '../configuration.ts'
 import { loadingBar } from './loadingBar.ts'
 import { notificationService } from './notificationService.ts'
@@ -74,9 +74,9 @@ async function readObject(response: Response): Promise<never> {
   return reply as never
 }
 
-/** Sends one endpoint of the table; GET endpoints take no body. */
+/** Sends one endpoint of the table; GET endpoints take no body. Only the routes ship: the schemas stay on the server. */
 export function request<O extends Operation>(operation: O, body?: BodyOf<Api[O]>): Promise<ReplyOf<Api[O]>> {
-  const endpoint = api[operation]
+  const endpoint = routes[operation]
   const post = endpoint.method === 'POST'
   return send(
     endpoint.path,

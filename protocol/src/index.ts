@@ -1,3 +1,4 @@
 export * from './schema.ts'
+export * from './routes.ts'
 export * from './endpoints.ts'
 export * from './media.ts'
