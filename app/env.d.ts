@@ -7,5 +7,5 @@ interface ImportMetaEnv {
 
 declare module 'virtual:ionic-elements' {
   /** Ionic elements that the first screens do not need arrive in a chunk of their own. */
-  export const ionicElements: { load(): Promise<void>; define(tag: string): void }
+  export const ionicElements: { load(): Promise<void> }
 }

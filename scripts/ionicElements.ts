@@ -3,11 +3,11 @@ import path from 'node:path'
 import type { Plugin } from 'vite'
 
 /**
- * Ionic's Vue wrappers all live in one module, so every Ionic element that any screen uses would
- * ship with the first page. In a build this plugin keeps only the elements of the shell and the
- * first screens in the page and moves the others into one chunk, fetched with the first screen that
- * needs them (`ionicElements.load()` before that screen renders). An element asked for before the
- * chunk has arrived is defined as soon as it does.
+ * Ionic's Vue wrappers all live in one module, and each defines its element when the module loads,
+ * so every Ionic element that any screen uses would ship with the first page. In a build this
+ * plugin keeps only the elements of the shell and the first screens in the page and moves the
+ * others into one chunk that defines them, fetched with the first screen that needs them
+ * (`ionicElements.load()` before that screen renders).
  */
 
 /** Elements shown before any other screen has loaded: the shell, the first screens, the alert. */
@@ -59,33 +59,23 @@ export function ionicElements(root: string): Plugin {
     load(id) {
       if (id === RESOLVED_ID) {
         // Outside a build every element is already in the page.
-        if (!build) return 'export const ionicElements = { load: () => Promise.resolve(), define() {} }'
-        return [
-          'let elements',
-          'let loading',
-          'export const ionicElements = {',
-          `  load: () => (loading ??= import('${CHUNK_ID}').then((m) => { elements = m.elements })),`,
-          '  define(tag) {',
-          '    if (elements) elements[tag]()',
-          '    else ionicElements.load().then(() => elements[tag]())',
-          '  },',
-          '}',
-        ].join('\n')
+        if (!build) return 'export const ionicElements = { load: () => Promise.resolve() }'
+        return `let loading\nexport const ionicElements = { load: () => (loading ??= import('${CHUNK_ID}').then(() => {})) }`
       }
       if (id === CHUNK_ID) {
         const imports = later.map(
           (tag, i) => `import { defineCustomElement as d${i} } from '@ionic/core/components/${tag}.js'`,
         )
-        const entries = later.map((tag, i) => `  '${tag}': d${i},`)
-        return [...imports, 'export const elements = {', ...entries, '}'].join('\n')
+        return [...imports, ...later.map((_, i) => `d${i}()`)].join('\n')
       }
     },
     transform(code, id) {
       if (!build || !WRAPPERS.test(id)) return
       const replaced = code.replace(ELEMENT_IMPORT, (line, local: string, tag: string) =>
-        later.includes(tag) ? `const ${local} = () => ionicElements.define('${tag}');` : line,
+        // The later chunk defines it.
+        later.includes(tag) ? `const ${local} = () => {};` : line,
       )
-      return { code: `import { ionicElements } from '${PUBLIC_ID}';\n${replaced}`, map: null }
+      return { code: replaced, map: null }
     },
   }
 }
