@@ -11,7 +11,7 @@ import type { Plugin } from 'vite'
  */
 
 /** Elements shown before any other screen has loaded: the shell, the first screens, the alert. */
-const FIRST_ELEMENTS = ['ion-app', 'ion-router-outlet', 'ion-content', 'ion-button', 'ion-icon', 'ion-alert']
+const FIRST_ELEMENTS = ['ion-app', 'ion-router-outlet', 'ion-content', 'ion-button', 'ion-icon']
 
 const PUBLIC_ID = 'virtual:ionic-elements'
 const RESOLVED_ID = '\0virtual:ionic-elements'
@@ -31,8 +31,11 @@ function usedElements(appDir: string, coreDir: string): Set<string> {
       const file = path.join(dir, entry.name)
       if (entry.isDirectory()) walk(file)
       else if (/\.(vue|ts)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
-        for (const [name] of fs.readFileSync(file, 'utf8').matchAll(/\bIon[A-Z]\w*/g)) {
-          const tag = kebab(name)
+        // Wrappers (IonDatetime → ion-datetime) and overlay controllers (alertController → ion-alert).
+        for (const [name, overlay] of fs
+          .readFileSync(file, 'utf8')
+          .matchAll(/\bIon[A-Z]\w*|\b(alert|modal|popover|actionSheet|loading|toast)Controller\b/g)) {
+          const tag = overlay ? `ion-${kebab(overlay)}` : kebab(name)
           if (fs.existsSync(path.join(coreDir, `${tag}.js`))) tags.add(tag)
         }
       }
