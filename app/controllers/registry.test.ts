@@ -5,6 +5,7 @@ import { fakeAnalytics } from '../platform/analytics/fake.ts'
 import { analytics } from '../platform/analytics/index.ts'
 import { loggingService } from '../services/loggingService.ts'
 import { navigation } from '../services/navigation.ts'
+import { fakeFetch } from '../testing/fakeFetch.ts'
 import { AppController } from './appController.ts'
 import { Controller } from './controller.ts'
 import { controllers } from './registry.ts'
@@ -21,7 +22,12 @@ class CountingController extends Controller {
   }
 }
 
-beforeEach(() => controllers.reset())
+beforeEach(() => {
+  controllers.reset()
+  // Screens entered here may ask the server for their texts: no request leaves the test.
+  vi.stubGlobal('fetch', fakeFetch().fetch)
+  return () => vi.unstubAllGlobals()
+})
 
 /** The router with navigation bound to it; `arrived()` waits for the last navigation. */
 function appRouter() {
