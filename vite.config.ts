@@ -41,6 +41,9 @@ function serverCodeAsNode(): Plugin {
   }
 }
 
+// Relative to the page by default, so the app talks to the server that served it; phone builds name theirs.
+process.env.VITE_API_BASE_URL ??= '/api/v1/'
+
 const server = process.env.BRIMZO_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({

@@ -3,8 +3,7 @@ const production = import.meta.env.MODE === 'production'
 /** Every configured value; `production` picks between the live and the test set. */
 export const configuration = {
   production,
-  /** Relative to the page by default, so the app talks to the server that served it. */
-  getAPIBaseUrl: import.meta.env.VITE_API_BASE_URL ?? '/api/v1/',
+  getAPIBaseUrl: import.meta.env.VITE_API_BASE_URL,
   getGoogleSenderId: production ? '604182736511' : '604182736522',
   appVersion: '2.0.0.0',
   googleAnalytics: production ? 'UA-61048273-1' : 'UA-61048273-2',

@@ -1,8 +1,8 @@
 /// <reference types="vite/client" />
 
 interface ImportMetaEnv {
-  /** The game server's API address for builds that do not run beside it (the phone apps). */
-  readonly VITE_API_BASE_URL?: string
+  /** The game server's API address; the build sets "/api/v1/" (the server that served the app) unless told another. */
+  readonly VITE_API_BASE_URL: string
 }
 
 declare module 'virtual:ionic-elements' {

@@ -18,7 +18,7 @@ const screen = <S extends string>(
   controller: Screen['controller'],
 ): Screen & { state: S } => ({ state, url: `/${state}`, template, controller })
 
-/** A screen past the first ones, whose template also waits for the Ionic elements that only such screens use. */
+/** A screen past the welcome screen, whose template also waits for the Ionic elements that only such screens use. */
 const later =
   (template: Screen['template']): Screen['template'] =>
   () =>
@@ -73,13 +73,13 @@ export const screens = [
   ),
   screen(
     'updateapp',
-    () => import('./templates/updateapp.vue'),
+    later(() => import('./templates/updateapp.vue')),
     () => import('./controllers/updateappController.ts').then((m) => m.UpdateappController),
   ),
   // Shown when the version request gets no usable reply.
   screen(
     'unreachable',
-    () => import('./templates/unreachable.vue'),
+    later(() => import('./templates/unreachable.vue')),
     () => import('./controllers/unreachableController.ts').then((m) => m.UnreachableController),
   ),
 ] as const satisfies readonly Screen[]

@@ -10,8 +10,8 @@ import type { Plugin } from 'vite'
  * (`ionicElements.load()` before that screen renders).
  */
 
-/** Elements shown before any other screen has loaded: the shell, the first screens, the alert. */
-const FIRST_ELEMENTS = ['ion-app', 'ion-router-outlet', 'ion-content', 'ion-button', 'ion-icon']
+/** Elements shown before any other screen has loaded: the shell and the welcome screen. */
+const FIRST_ELEMENTS = ['ion-app', 'ion-router-outlet', 'ion-content']
 
 const PUBLIC_ID = 'virtual:ionic-elements'
 const RESOLVED_ID = '\0virtual:ionic-elements'
