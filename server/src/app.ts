@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
@@ -70,6 +71,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).type('text/plain').send('The app is not built: run npm run build.')
   })
 
+  // The phone apps' pages are not served from here, so they call the API across origins.
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    allowedHeaders: ['Accept', 'Content-Type', 'SessionId'],
+  })
   await app.register(async (api) => registerRoutes(api, services))
 
   if (fs.existsSync(config.staticDir)) {

@@ -18,9 +18,24 @@ export interface Config {
   logLevel: string
   /** ffmpeg and ffprobe, to make uploaded videos playable everywhere; undefined keeps them as uploaded. */
   videoTools: VideoTools | undefined
+  /** Pages of other origins that may call the API: the phone apps, whose pages are their own. */
+  corsOrigins: string[]
 }
 
 export class ConfigError extends Error {}
+
+/** Where Capacitor serves the app on iOS and on Android. */
+const PHONE_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost'
+
+function corsOrigins(value: string): string[] {
+  const origins = value
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean)
+  const bad = origins.find((origin) => !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/.test(origin))
+  if (bad) throw new ConfigError(`CORS_ORIGINS must list origins like https://app.example, not "${bad}"`)
+  return origins
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -96,5 +111,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM || 'Brimzo <no-reply@brimzo.example>',
     logLevel: logLevel(env.LOG_LEVEL || 'info'),
     videoTools: videoTools(env.FFMPEG, env.PATH),
+    corsOrigins: corsOrigins(env.CORS_ORIGINS ?? PHONE_ORIGINS),
   }
 }

@@ -35,4 +35,22 @@ describe.each(databaseKinds)('the API on %s', (kind) => {
     expect(response.headers['content-type']).toMatch(/application\/json/)
     expect(response.json().errorMessage).toEqual(expect.any(String))
   })
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://elsewhere.example', undefined],
+  ])('lets a page at %s call the API with its session: %s', async (origin, allowed) => {
+    const response = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/game/getgames',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,sessionid',
+      },
+    })
+    expect(response.headers['access-control-allow-origin']).toBe(allowed)
+    if (allowed) expect(response.headers['access-control-allow-headers']).toMatch(/SessionId/)
+  })
 })

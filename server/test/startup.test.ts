@@ -56,6 +56,7 @@ describe('loadConfig', () => {
     ['SMTP_URL', 'mail.example.com', /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
     ['FFMPEG', '/no/such/ffmpeg', /FFMPEG must name an ffmpeg program/],
+    ['CORS_ORIGINS', 'https://app.example/path', /CORS_ORIGINS must list origins like/],
   ])('refuses %s=%j with a message that names the setting', (name, value, message) => {
     const load = () => loadConfig({ [name]: value })
     expect(load).toThrow(ConfigError)
