@@ -26,20 +26,6 @@ export interface AccountForm {
   notifications: boolean
 }
 
-/** The stored keys that belong to the signed-in user; the push token belongs to the phone and stays. */
-const USER_KEYS = [
-  'username',
-  'userFirstName',
-  'userLastName',
-  'userId',
-  'email',
-  'mobile',
-  'bornOn',
-  'sessionId',
-  'shared',
-  'disablePushNotifications',
-] as const
-
 function storedForm(): AccountForm {
   const { profile } = profileService
   const lastName = profile.userLastName
@@ -142,8 +128,7 @@ export class SettingsController extends Controller {
     authenticationService
       .logout()
       .catch((error: unknown) => loggingService.log(`${this.name} - sign-out not confirmed: ${String(error)}`))
-    const { profile } = profileService
-    for (const key of USER_KEYS) profile[key] = null
+    profileService.forgetUser()
     navigation.go('home')
   }
 

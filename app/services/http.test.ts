@@ -12,6 +12,7 @@ import {
   UNREACHABLE_TEXT,
 } from './http.ts'
 import { loadingBar } from './loadingBar.ts'
+import { navigation } from './navigation.ts'
 import { profileService } from './profileService.ts'
 
 const { profile } = profileService
@@ -23,6 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
 
 const serve = (...args: Parameters<typeof fakeFetch>) => {
@@ -68,6 +70,31 @@ describe('request', () => {
     const error = await request('poke', { gameId: 1 }).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(RequestError)
     expect((error as RequestError).status).toBe(status)
+  })
+
+  it('signs the phone out when the server no longer knows the session it sent', async () => {
+    const go = vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
+    Object.assign(profile, { userId: 7, sessionId: 'gone', username: 'ann', pushToken: 'device' })
+    serve(() => json({ errorMessage: 'Your session has ended. Please sign in again.' }, 401))
+    await expect(request('getGames', {})).rejects.toMatchObject({ status: 401 })
+    expect([profile.userId, profile.sessionId, profile.username, profile.pushToken]).toEqual([
+      null,
+      null,
+      null,
+      'device',
+    ])
+    expect(go).toHaveBeenCalledWith('home')
+
+    // A 401 for a session that has since been replaced leaves the new one alone.
+    go.mockClear()
+    profile.sessionId = 'new'
+    serve(async () => {
+      profile.sessionId = 'newer'
+      return json({}, 401)
+    })
+    await request('getGames', {}).catch(() => undefined)
+    expect(profile.sessionId).toBe('newer')
+    expect(go).not.toHaveBeenCalled()
   })
 
   it("keeps an error reply's errorMessage for the user", async () => {

@@ -2,6 +2,7 @@ import { routes, upload as answerUpload, type Api, type BodyOf, type Operation, 
 import { configuration } from '../configuration.ts'
 import { loadingBar } from './loadingBar.ts'
 import { notificationService } from './notificationService.ts'
+import { navigation } from './navigation.ts'
 import { profileService } from './profileService.ts'
 
 export const REQUEST_TIMEOUT_MS = 30_000
@@ -40,6 +41,12 @@ async function errorMessageOf(response: Response): Promise<string | undefined> {
   }
 }
 
+/** The server no longer knows the stored session: the phone signs out, and the caller tells the user why. */
+function sessionEnded() {
+  profileService.forgetUser()
+  navigation.go('home')
+}
+
 async function send<T>(path: string, sending: Sending, read: (response: Response) => Promise<T>): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json', ...sending.headers }
   const sessionId = sending.session ? profileService.profile.sessionId : null
@@ -56,6 +63,7 @@ async function send<T>(path: string, sending: Sending, read: (response: Response
       signal: abort.signal,
     })
     if (!response.ok) {
+      if (response.status === 401 && sessionId && profileService.profile.sessionId === sessionId) sessionEnded()
       throw new RequestError(`${what} answered ${response.status}`, response.status, await errorMessageOf(response))
     }
     return await read(response)

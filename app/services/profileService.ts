@@ -56,4 +56,24 @@ const profile = Object.defineProperties({} as Profile, {
   disablePushNotifications: stored('disablePushNotifications'),
 })
 
-export const profileService = { profile }
+/** The stored keys that belong to the signed-in user; the push token belongs to the phone and stays. */
+const USER_KEYS = [
+  'username',
+  'userFirstName',
+  'userLastName',
+  'userId',
+  'email',
+  'mobile',
+  'bornOn',
+  'sessionId',
+  'shared',
+  'disablePushNotifications',
+] as const
+
+export const profileService = {
+  profile,
+  /** Signing out: the phone forgets the user. */
+  forgetUser() {
+    for (const key of USER_KEYS) profile[key] = null
+  },
+}
