@@ -6,7 +6,7 @@ import { build } from 'vite'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, startServer } from '../e2e/harness.ts'
 
-const LOADS = 11
+const LOADS = 21
 const root = path.resolve(import.meta.dirname, '..')
 
 async function buildBare(): Promise<string> {
@@ -47,11 +47,14 @@ async function load(browser: Browser, url: string, visible: string): Promise<Loa
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-async function measure(browser: Browser, url: string, visible: string) {
-  await load(browser, url, visible) // warms the server, not the browser: every load has a fresh profile
-  const loads: Load[] = []
-  for (let i = 0; i < LOADS; i++) loads.push(await load(browser, url, visible))
-  return { ms: median(loads.map((l) => l.ms)), bytes: median(loads.map((l) => l.scriptAndStyleBytes)) }
+/** Loads both pages in turn, so that both meet the machine in the same state. */
+async function measure(browser: Browser, pages: { url: string; visible: string }[]) {
+  for (const page of pages) await load(browser, page.url, page.visible) // warms the servers, not the browser
+  const loads: Load[][] = pages.map(() => [])
+  for (let i = 0; i < LOADS; i++) {
+    for (const [n, page] of pages.entries()) loads[n].push(await load(browser, page.url, page.visible))
+  }
+  return loads.map((l) => ({ ms: median(l.map((x) => x.ms)), bytes: median(l.map((x) => x.scriptAndStyleBytes)) }))
 }
 
 const bareDir = await buildBare()
@@ -59,8 +62,10 @@ const brimzo = await startServer()
 const bare = await startServer({ STATIC_DIR: bareDir })
 const browser = await launchBrowser()
 try {
-  const ours = await measure(browser, `${brimzo.url}/`, 'text=New? Sign Up')
-  const reference = await measure(browser, `${bare.url}/`, '#bare')
+  const [ours, reference] = await measure(browser, [
+    { url: `${brimzo.url}/`, visible: 'text=New? Sign Up' },
+    { url: `${bare.url}/`, visible: '#bare' },
+  ])
   const kb = (bytes: number) => (bytes / 1024).toFixed(1)
   console.log(
     `first download (JS + CSS, compressed): ${kb(ours.bytes)} KB (target ≤ 160 KB); bare page ${kb(reference.bytes)} KB`,
