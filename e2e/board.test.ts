@@ -1,14 +1,8 @@
 import { api, type Endpoint } from '@brimzo/protocol'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { launchBrowser, newContext, screenshot, startServer, type RunningServer } from './harness.ts'
-
-interface Player {
-  userId: number
-  sessionId: string
-  firstName: string
-  username: string
-}
+import { launchBrowser, screenshot, startServer, type RunningServer } from './harness.ts'
+import { call as callAs, openAs as open, register as registerPlayer, type Player } from './players.ts'
 
 let browser: Browser
 let server: RunningServer
@@ -21,45 +15,12 @@ afterAll(async () => {
   await server?.stop()
 })
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(endpoint: Endpoint, body: unknown, player?: Player): Promise<any> {
-  const response = await fetch(`${server.url}/api/v1/${endpoint.path}`, {
-    method: 'POST',
-    headers: {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-      ...(player ? { SessionId: player.sessionId } : {}),
-    },
-    body: JSON.stringify(body),
-  })
-  const reply = await response.json()
-  if (!response.ok || reply.errorMessage) throw new Error(`${endpoint.path}: ${reply.errorMessage}`)
-  return reply
-}
+const register = (firstName: string) => registerPlayer(server, firstName, `${firstName.toLowerCase()}_board`)
+const call = (endpoint: Endpoint, body: unknown, player?: Player) => callAs(server, endpoint, body, player)
 
-async function register(firstName: string): Promise<Player> {
-  const username = `${firstName.toLowerCase()}_board`
-  const { userId, sessionId } = await call(api.registerNewUser, {
-    Username: username,
-    Fullname: `${firstName} Tester`,
-    Password: 'a long secret',
-    Email: `${username}@example.com`,
-    PushToken: null,
-  })
-  return { userId, sessionId, firstName, username }
-}
-
-/** The game list of a signed-in player, in a fresh browser profile. */
+/** The game list of a signed-in player. */
 async function openAs(player: Player): Promise<Page> {
-  const context = await newContext(browser)
-  await context.addInitScript((p) => {
-    if (localStorage.getItem('sessionId')) return
-    localStorage.setItem('userId', JSON.stringify(p.userId))
-    localStorage.setItem('sessionId', JSON.stringify(p.sessionId))
-    localStorage.setItem('userFirstName', JSON.stringify(p.firstName))
-  }, player)
-  const page = await context.newPage()
-  await page.goto(server.url)
+  const page = await open(browser, server, player)
   await page.waitForURL(/#\/brimzo$/)
   return page
 }

@@ -5,7 +5,8 @@ import path from 'node:path'
 import { api, type Endpoint } from '@brimzo/protocol'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newContext, screenshot, startServer, type Device, type RunningServer } from './harness.ts'
+import { launchBrowser, screenshot, startServer, type Device, type RunningServer } from './harness.ts'
+import { call as callAs, openAs as open, register as registerPlayer, type Player } from './players.ts'
 
 const fixtures = path.join(import.meta.dirname, 'fixtures')
 const hasFfmpeg = (() => {
@@ -30,12 +31,6 @@ function testClip(seconds: number): string {
   return clip
 }
 
-interface Player {
-  userId: number
-  sessionId: string
-  firstName: string
-}
-
 let browser: Browser
 let server: RunningServer
 let players = 0
@@ -49,33 +44,8 @@ afterAll(async () => {
   if (clips) fs.rmSync(clips, { recursive: true, force: true })
 })
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(endpoint: Endpoint, body: unknown, player?: Player): Promise<any> {
-  const response = await fetch(`${server.url}/api/v1/${endpoint.path}`, {
-    method: 'POST',
-    headers: {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-      ...(player ? { SessionId: player.sessionId } : {}),
-    },
-    body: JSON.stringify(body),
-  })
-  const reply = await response.json()
-  if (!response.ok || reply.errorMessage) throw new Error(`${endpoint.path}: ${reply.errorMessage}`)
-  return reply
-}
-
-async function register(firstName: string): Promise<Player> {
-  players += 1
-  const { userId, sessionId } = await call(api.registerNewUser, {
-    Username: `${firstName.toLowerCase()}${players}`,
-    Fullname: `${firstName} Tester`,
-    Password: 'a long secret',
-    Email: `${firstName.toLowerCase()}${players}@example.com`,
-    PushToken: null,
-  })
-  return { userId, sessionId, firstName }
-}
+const call = (endpoint: Endpoint, body: unknown, player?: Player) => callAs(server, endpoint, body, player)
+const register = (firstName: string) => registerPlayer(server, firstName, `${firstName.toLowerCase()}${(players += 1)}`)
 
 /**
  * Ann challenges Bob; Bob picks Truth (1) or Dare (2); Ann gives the first offered choice three stars;
@@ -96,18 +66,7 @@ async function gameAtAnswer(gameType: 1 | 2) {
   return { ann, bob, title: best.title as string }
 }
 
-/** The game list of a signed-in player, in a fresh browser profile. */
-async function openAs(player: Player, device: Device = 'desktop'): Promise<Page> {
-  const context = await newContext(browser, device)
-  await context.addInitScript((p) => {
-    localStorage.setItem('userId', JSON.stringify(p.userId))
-    localStorage.setItem('sessionId', JSON.stringify(p.sessionId))
-    localStorage.setItem('userFirstName', JSON.stringify(p.firstName))
-  }, player)
-  const page = await context.newPage()
-  await page.goto(server.url)
-  return page
-}
+const openAs = (player: Player, device: Device = 'desktop') => open(browser, server, player, device)
 
 /** Keeps, in the page, each form the app posts: its parts, photos as name, type and pixel size. */
 function recordForms() {
