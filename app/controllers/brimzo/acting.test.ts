@@ -1,4 +1,3 @@
-import type { Game } from '@brimzo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeCamera } from '../../platform/camera/fake.ts'
 import { camera } from '../../platform/camera/index.ts'
@@ -20,6 +19,7 @@ import { navigation } from '../../services/navigation.ts'
 import { profileService } from '../../services/profileService.ts'
 import { progressService } from '../../services/progressService.ts'
 import { fakeFetch, json, type SentRequest } from '../../testing/fakeFetch.ts'
+import { listedGame } from '../../testing/games.ts'
 import { BrimzoController } from '../brimzoController.ts'
 import { viewLabel } from './acting.ts'
 import { controllers } from '../registry.ts'
@@ -38,38 +38,18 @@ const refusal = (errorMessage: string) => () => json({ errorMessage })
 const offline = () => Promise.reject(new TypeError('Failed to fetch'))
 const errorAlert = (message: string) => ({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
 
-function gameAt(step: number, fields: Partial<GameRecord> = {}): GameRecord {
-  const served: Game = {
+const gameAt = (step: number, fields: Partial<GameRecord> = {}): GameRecord =>
+  listedGame({
     gameId: 3,
-    player1Id: 1,
-    player2Id: 2,
     opponentFirstName: 'Ann',
     opponentLastName: 'Lee',
-    yourScore: 0,
-    opponentScore: 0,
     step,
     gameType: 1,
-    lastActionOn: '2026-12-20T10:00:00Z',
-    newGame: false,
-    newMessages: 0,
-    encoding: false,
-    textContent: null,
-    imageContent: null,
-    videoContent: null,
-    custom: null,
-    shuffled: false,
-    rankTruths: [],
-    rankDares: [],
-    customChoices: [],
     currentTruthTitle: 'Your worst date',
     currentDareTitle: 'Sing',
-    shareableId: null,
-    shareableMessage: null,
-    hidden: false,
-    pushNotifications: true,
-  }
-  return { ...served, rating: 3, ageInHours: 50, notMyTurn: false, ...fields }
-}
+    ageInHours: 50,
+    ...fields,
+  })
 
 beforeEach(() => {
   vi.useFakeTimers()
