@@ -1,5 +1,7 @@
-import type { ListedUser } from '@brimzo/protocol'
+import { phoneFormat, type ListedUser } from '@brimzo/protocol'
 import type { PhoneBookContact } from '../platform/contacts/index.ts'
+
+export { phoneFormat }
 
 /** One phone-book contact with a usable number, and the registered user it matched, if any. */
 export interface PhoneBookEntry {
@@ -14,15 +16,6 @@ export interface PhoneBookEntry {
   /** Only ever true: a matched user's false is not copied. */
   closedGame?: boolean | null
   found: boolean
-}
-
-/** Digits only; a leading country digit 1 goes from a number longer than ten digits. */
-export function phoneFormat(phone: string): string
-export function phoneFormat(phone: string | null | undefined): string | null | undefined
-export function phoneFormat(phone: string | null | undefined) {
-  if (phone === null || phone === undefined) return phone
-  const digits = phone.replace(/[^0-9]/g, '')
-  return digits.length > 10 && digits.startsWith('1') ? digits.slice(1) : digits
 }
 
 export function phoneNumbersMatch(firstNumber: string | null | undefined, secondNumber: string | null | undefined) {

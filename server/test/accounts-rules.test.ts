@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { checkBornOn, checkFullName, checkMobile, checkPassword, checkUsername } from '../src/accounts/fields.ts'
 import { hashPassword, verifyPassword } from '../src/accounts/passwords.ts'
-import { phoneFormat } from '../src/accounts/phone.ts'
+import { phoneFormat } from '@brimzo/protocol'
 import { createRateLimiter } from '../src/accounts/rateLimit.ts'
 
 describe('account field rules', () => {

@@ -1,4 +1,4 @@
-import { phoneFormat } from './phone.ts'
+import { phoneFormat } from '@brimzo/protocol'
 
 /** Each check gives the value to store, or the text that tells the person what to change. */
 export type Checked<T> = { value: T } | { errorMessage: string }

@@ -1,7 +1,6 @@
-import { api, type ListedUser } from '@brimzo/protocol'
+import { api, phoneFormat, type ListedUser } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { phoneFormat } from '../accounts/phone.ts'
 import { createRateLimiter } from '../accounts/rateLimit.ts'
 import type { Db } from '../db/database.ts'
 import { challengeStates } from '../game/challenges.ts'

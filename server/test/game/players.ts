@@ -1,5 +1,4 @@
-import { api } from '@brimzo/protocol'
-import { phoneFormat } from '../../src/accounts/phone.ts'
+import { api, phoneFormat } from '@brimzo/protocol'
 import { createSession } from '../../src/accounts/sessions.ts'
 import { now } from '../../src/db/database.ts'
 import type { TestServer } from '../servers.ts'

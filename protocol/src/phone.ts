@@ -1,6 +1,7 @@
 /**
  * The normal form two phone numbers are compared in: digits only, and a leading country digit 1
- * dropped from numbers longer than ten digits. The app reduces phone-book numbers the same way.
+ * dropped from numbers longer than ten digits. The app matches phone-book numbers by it, and the
+ * server stores and looks up mobiles by it, so both must use this one.
  */
 export function phoneFormat(phone: string): string
 export function phoneFormat(phone: string | null | undefined): string | null | undefined
