@@ -6,8 +6,9 @@ import http from 'node:http'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { api, upload, type Endpoint } from '@brimzo/protocol'
+import { upload } from '@brimzo/protocol'
 import { startServer } from '../e2e/harness.ts'
+import { playToAnswer, register } from '../e2e/players.ts'
 
 const MB = 1024 * 1024
 const SIZE = 50 * MB
@@ -21,38 +22,12 @@ fs.writeFileSync(
   Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1'), crypto.randomBytes(SIZE - 12)]),
 )
 
-async function call(endpoint: Endpoint, body: unknown, sessionId?: string) {
-  const response = await fetch(`${server.url}/api/v1/${endpoint.path}`, {
-    method: endpoint.method,
-    headers: { 'content-type': 'application/json', ...(sessionId ? { sessionid: sessionId } : {}) },
-    body: JSON.stringify(body),
-  })
-  const json = await response.json()
-  if (json.errorMessage) throw new Error(`${endpoint.path}: ${json.errorMessage}`)
-  return json
-}
-
 /** A fresh pair of players with a dare game waiting for the answer (step 4). */
 async function dareWaitingForAnswer(run: number) {
-  const [asker, answerer] = await Promise.all(
-    ['ask', 'dare'].map((name) =>
-      call(api.registerNewUser, {
-        Username: `${name}${run}`,
-        Fullname: `Bench ${name}`,
-        Password: 'bench password',
-        Email: `${name}${run}@example.com`,
-        PushToken: null,
-      }),
-    ),
-  )
-  const { gameId } = await call(api.startGame, { player2Id: answerer.userId }, asker.sessionId)
-  await call(api.pickGame, { gameId, gameType: 2 }, answerer.sessionId)
-  const { games } = await call(api.getGames, {}, asker.sessionId)
-  const dares = games.find((g: { gameId: number }) => g.gameId === gameId).rankDares
-  const ranking = ['', ...dares.map((d: { dareId: number }) => `DareId:${d.dareId}`)].join(',')
-  await call(api.rankChoices, { gameId, choices: ranking }, asker.sessionId)
-  await call(api.chooseChoice, { gameId, choiceId: dares[0].dareId, custom: false }, answerer.sessionId)
-  return { gameId, sessionId: answerer.sessionId as string }
+  const asker = await register(server, 'Asker', `ask${run}`)
+  const answerer = await register(server, 'Answerer', `dare${run}`)
+  const { gameId } = await playToAnswer(server, asker, answerer, 2)
+  return { gameId, sessionId: answerer.sessionId }
 }
 
 /** Posts the file the way the phone does: a multipart form with its whole length declared. */

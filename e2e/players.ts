@@ -39,6 +39,25 @@ export async function register(server: RunningServer, firstName: string, usernam
   return { userId, sessionId, firstName, username }
 }
 
+/**
+ * `asker` challenges `answerer`, who picks Truth (1) or Dare (2); `asker` gives the first offered
+ * choice three stars and `answerer` chooses it. The game then waits at step 4 for the answer; the
+ * chosen choice's title is returned.
+ */
+export async function playToAnswer(server: RunningServer, asker: Player, answerer: Player, gameType: 1 | 2) {
+  const { gameId } = await call(server, api.startGame, { player2Id: answerer.userId }, asker)
+  await call(server, api.pickGame, { gameId, gameType }, answerer)
+  const { games } = await call(server, api.getGames, {}, asker)
+  const game = games.find((g: { gameId: number }) => g.gameId === gameId)
+  const [best, second, third] = gameType === 1 ? game.rankTruths : game.rankDares
+  const id = (choice: { truthId?: number; dareId?: number }) => (gameType === 1 ? choice.truthId : choice.dareId)
+  const prefix = gameType === 1 ? 'TruthId' : 'DareId'
+  const choices = ['', `${prefix}:${id(third)}`, `${prefix}:${id(second)}`, `${prefix}:${id(best)}`].join(',')
+  await call(server, api.rankChoices, { gameId, choices }, asker)
+  await call(server, api.chooseChoice, { gameId, choiceId: id(best), custom: false }, answerer)
+  return { gameId, title: best.title as string }
+}
+
 /** The app as `player` sees it, signed in, in a fresh browser profile. */
 export async function openAs(
   browser: Browser,

@@ -2,11 +2,10 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { api, type Endpoint } from '@brimzo/protocol'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, screenshot, startServer, type Device, type RunningServer } from './harness.ts'
-import { call as callAs, openAs as open, register as registerPlayer, type Player } from './players.ts'
+import { openAs as open, playToAnswer, register as registerPlayer, type Player } from './players.ts'
 
 const fixtures = path.join(import.meta.dirname, 'fixtures')
 const hasFfmpeg = (() => {
@@ -44,26 +43,12 @@ afterAll(async () => {
   if (clips) fs.rmSync(clips, { recursive: true, force: true })
 })
 
-const call = (endpoint: Endpoint, body: unknown, player?: Player) => callAs(server, endpoint, body, player)
 const register = (firstName: string) => registerPlayer(server, firstName, `${firstName.toLowerCase()}${(players += 1)}`)
 
-/**
- * Ann challenges Bob; Bob picks Truth (1) or Dare (2); Ann gives the first offered choice three stars;
- * Bob chooses it. The game then waits at step 4 for Bob's answer.
- */
-async function gameAtAnswer(gameType: 1 | 2) {
+const gameAtAnswer = async (gameType: 1 | 2) => {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
-  const { gameId } = await call(api.startGame, { player2Id: bob.userId }, ann)
-  await call(api.pickGame, { gameId, gameType }, bob)
-  const { games } = await call(api.getGames, {}, ann)
-  const game = games.find((g: { gameId: number }) => g.gameId === gameId)
-  const [best, second, third] = gameType === 1 ? game.rankTruths : game.rankDares
-  const id = (choice: { truthId?: number; dareId?: number }) => (gameType === 1 ? choice.truthId : choice.dareId)
-  const prefix = gameType === 1 ? 'TruthId' : 'DareId'
-  const choices = ['', `${prefix}:${id(third)}`, `${prefix}:${id(second)}`, `${prefix}:${id(best)}`].join(',')
-  await call(api.rankChoices, { gameId, choices }, ann)
-  await call(api.chooseChoice, { gameId, choiceId: id(best), custom: false }, bob)
-  return { ann, bob, title: best.title as string }
+  const { title } = await playToAnswer(server, ann, bob, gameType)
+  return { ann, bob, title }
 }
 
 const openAs = (player: Player, device: Device = 'desktop') => open(browser, server, player, device)
