@@ -14,6 +14,7 @@ import { buildServer } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { createDatabase, now, type Db } from '../server/src/db/database.ts'
 import { seedContent } from '../server/src/game/content.ts'
+import { gameValues } from '../server/test/game/rows.ts'
 
 const USERS = 10_000
 const GAMES = 50_000
@@ -27,34 +28,20 @@ async function inBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>)
 }
 
 function gameRow(player1Id: number, player2Id: number, step: number, open: boolean) {
-  const at = now()
-  return {
+  return gameValues({
     player1Id,
     player2Id,
     openPair: open ? `${Math.min(player1Id, player2Id)}:${Math.max(player1Id, player2Id)}` : null,
     step,
-    version: 0,
     gameType: step % 10 === 1 ? null : 1 + (step % 2),
     newGame: step === 1 ? 1 : 0,
     player1Score: step,
     player2Score: 3,
-    custom: null,
-    shuffled: 0,
     chosenTitle: step % 10 >= 4 ? 'Do your best robot dance' : null,
     chosenStars: step % 10 >= 4 ? 2 : null,
-    answerKind: step % 10 === 5 ? ('text' as const) : null,
+    answerKind: step % 10 === 5 ? 'text' : null,
     answerText: step % 10 === 5 ? 'An answer of a sentence or two, as people write them.' : null,
-    answerFile: null,
-    encoding: 0,
-    pokedStep: null,
-    player1Hidden: 0,
-    player2Hidden: 0,
-    player1PushHidden: 0,
-    player2PushHidden: 0,
-    closedBy: null,
-    lastActionOn: at,
-    createdOn: at,
-  }
+  })
 }
 
 /** Fills the database and returns the session of the player whose games are listed. */

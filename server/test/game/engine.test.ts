@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { GameRow } from '../../src/db/tables/games.ts'
 import { decide, Refusal, type Action, type GameState } from '../../src/game/engine.ts'
 import { DARE, TRUTH } from '../../src/game/steps.ts'
+import { gameValues } from './rows.ts'
 
 const P1 = 1
 const P2 = 2
@@ -11,32 +12,20 @@ const AT = '2026-01-01T00:00:00.000Z'
 function gameRow(step: number, gameType: number | null, fields: Partial<GameRow> = {}): GameRow {
   return {
     id: 7,
-    player1Id: P1,
-    player2Id: P2,
-    openPair: '1:2',
-    step,
-    version: 4,
-    gameType,
-    newGame: step === 1 ? 1 : 0,
-    player1Score: 0,
-    player2Score: 0,
-    custom: null,
-    shuffled: 0,
-    chosenTitle: step % 10 >= 4 ? 'Sing a song' : null,
-    chosenStars: step % 10 >= 4 ? 2 : null,
-    answerKind: null,
-    answerText: null,
-    answerFile: null,
-    encoding: 0,
-    pokedStep: null,
-    player1Hidden: 0,
-    player2Hidden: 0,
-    player1PushHidden: 0,
-    player2PushHidden: 0,
-    closedBy: null,
-    lastActionOn: AT,
-    createdOn: AT,
-    ...fields,
+    ...gameValues({
+      player1Id: P1,
+      player2Id: P2,
+      openPair: '1:2',
+      step,
+      version: 4,
+      gameType,
+      newGame: step === 1 ? 1 : 0,
+      chosenTitle: step % 10 >= 4 ? 'Sing a song' : null,
+      chosenStars: step % 10 >= 4 ? 2 : null,
+      lastActionOn: AT,
+      createdOn: AT,
+      ...fields,
+    }),
   }
 }
 

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { mediaPath, upload } from '@brimzo/protocol'
 import { loadConfig } from '../../src/config.ts'
-import { now } from '../../src/db/database.ts'
+import { gameValues } from '../game/rows.ts'
 import type { TestServer } from '../servers.ts'
 
 /** ffmpeg and ffprobe on this machine's PATH, or undefined: the tests that need them are skipped. */
@@ -61,36 +61,18 @@ export type Person = { userId: number; sessionId: string }
 
 /** A game between the asking player (player 1) and the answering one (player 2) at a step; a dare unless told. */
 export async function dareGame(server: TestServer, asker: Person, answerer: Person, step = 4, gameType = 2) {
-  const at = now()
   const row = await server.db
     .insertInto('games')
-    .values({
-      player1Id: asker.userId,
-      player2Id: answerer.userId,
-      openPair: null,
-      step,
-      version: 0,
-      gameType,
-      newGame: 0,
-      player1Score: 0,
-      player2Score: 0,
-      custom: null,
-      shuffled: 0,
-      chosenTitle: 'Sing in the street',
-      chosenStars: 2,
-      answerKind: null,
-      answerText: null,
-      answerFile: null,
-      encoding: 0,
-      pokedStep: null,
-      player1Hidden: 0,
-      player2Hidden: 0,
-      player1PushHidden: 0,
-      player2PushHidden: 0,
-      closedBy: null,
-      lastActionOn: at,
-      createdOn: at,
-    })
+    .values(
+      gameValues({
+        player1Id: asker.userId,
+        player2Id: answerer.userId,
+        step,
+        gameType,
+        chosenTitle: 'Sing in the street',
+        chosenStars: 2,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

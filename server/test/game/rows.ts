@@ -1,0 +1,36 @@
+import { now } from '../../src/db/database.ts'
+import type { GameRow } from '../../src/db/tables/games.ts'
+
+/**
+ * A games row as written to the database: a Dare game at step 4 with every other column at rest
+ * (no scores, no answer, nothing hidden). `fields` say what differs.
+ */
+export function gameValues(fields: Partial<GameRow> & Pick<GameRow, 'player1Id' | 'player2Id'>): Omit<GameRow, 'id'> {
+  const at = now()
+  return {
+    openPair: null,
+    step: 4,
+    version: 0,
+    gameType: 2,
+    newGame: 0,
+    player1Score: 0,
+    player2Score: 0,
+    custom: null,
+    shuffled: 0,
+    chosenTitle: null,
+    chosenStars: null,
+    answerKind: null,
+    answerText: null,
+    answerFile: null,
+    encoding: 0,
+    pokedStep: null,
+    player1Hidden: 0,
+    player2Hidden: 0,
+    player1PushHidden: 0,
+    player2PushHidden: 0,
+    closedBy: null,
+    lastActionOn: at,
+    createdOn: at,
+    ...fields,
+  }
+}
