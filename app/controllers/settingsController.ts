@@ -7,7 +7,7 @@ import { reportFailure } from '../services/http.ts'
 import { isNullOrWhiteSpace } from '../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../services/loggingService.ts'
 import { navigation } from '../services/navigation.ts'
-import { notificationService } from '../services/notificationService.ts'
+import { errorAlert } from '../services/errorAlert.ts'
 import { profileService } from '../services/profileService.ts'
 import { Controller } from './controller.ts'
 
@@ -96,12 +96,7 @@ export class SettingsController extends Controller {
         notifications,
       })
       if (reply.errorMessage !== null && reply.errorMessage !== undefined) {
-        notificationService.alert(
-          `Opps, there was an error updating your profile.${reply.errorMessage}`,
-          undefined,
-          'Brimzo - Error',
-          'Ok',
-        )
+        errorAlert(`Opps, there was an error updating your profile.${reply.errorMessage}`)
         return
       }
       const { profile } = profileService

@@ -1,7 +1,7 @@
 import { routes, upload as answerUpload, type Api, type BodyOf, type Operation, type ReplyOf } from '@brimzo/protocol'
 import { configuration } from '../configuration.ts'
+import { errorAlert } from './errorAlert.ts'
 import { loadingBar } from './loadingBar.ts'
-import { notificationService } from './notificationService.ts'
 import { navigation } from './navigation.ts'
 import { profileService } from './profileService.ts'
 
@@ -129,5 +129,5 @@ export const UNREACHABLE_TEXT = "We couldn't reach Brimzo. Please check your con
 /** The one way a failed request is told to the user. */
 export function reportFailure(error?: unknown) {
   const message = error instanceof RequestError && error.errorMessage ? error.errorMessage : UNREACHABLE_TEXT
-  notificationService.alert(message, undefined, 'Brimzo - Error', 'Ok')
+  errorAlert(message)
 }
