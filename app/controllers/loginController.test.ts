@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { UNREACHABLE_TEXT } from '../services/http.ts'
+import { UNREACHABLE_TEXT } from '../services/errorAlert.ts'
 import { profileService } from '../services/profileService.ts'
 import { accountScreens, ann, errorAlert, offline, recordWrites, screen } from '../testing/accountScreens.ts'
 import { json } from '../testing/fakeFetch.ts'

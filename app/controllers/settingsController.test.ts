@@ -2,7 +2,7 @@
 import { api } from '@brimzo/protocol'
 import dayjs from 'dayjs'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { UNREACHABLE_TEXT } from '../services/http.ts'
+import { UNREACHABLE_TEXT } from '../services/errorAlert.ts'
 import { profileService } from '../services/profileService.ts'
 import { accountScreens, ann, errorAlert, offline, recordWrites, screen } from '../testing/accountScreens.ts'
 import { storeAccount } from './account.ts'

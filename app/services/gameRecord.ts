@@ -45,3 +45,8 @@ export interface GameAppFields {
 
 /** One game as the game list holds it. */
 export type GameRecord = Game & GameAppFields
+
+/** The busy flags of a card: each one disables the controls that would send its request again. */
+export type BusyFlag = {
+  [K in keyof GameAppFields]-?: NonNullable<GameAppFields[K]> extends boolean ? K : never
+}[keyof GameAppFields]

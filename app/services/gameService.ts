@@ -1,9 +1,8 @@
+import type { GameType } from '@brimzo/protocol'
 import { request } from './http.ts'
 
 /** Server ids are integers, passed back exactly as the server gave them. */
 type Id = number
-/** 1 Truth, 2 Dare, -1 declines a fresh challenge. */
-export type GameType = 1 | 2 | -1
 
 /** Every game request; replies go back to the caller unread. */
 export const gameService = {

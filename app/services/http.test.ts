@@ -2,15 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dialog } from '../platform/dialog/index.ts'
 import { fakeDialog } from '../platform/dialog/fake.ts'
 import { fakeFetch, json, silence } from '../testing/fakeFetch.ts'
-import {
-  fetchBlob,
-  MEDIA_TIMEOUT_MS,
-  reportFailure,
-  request,
-  RequestError,
-  uploadAnswer,
-  UNREACHABLE_TEXT,
-} from './http.ts'
+import { fetchBlob, MEDIA_TIMEOUT_MS, request, RequestError, uploadAnswer } from './http.ts'
+import { reportFailure, UNREACHABLE_TEXT } from './errorAlert.ts'
 import { loadingBar } from './loadingBar.ts'
 import { navigation } from './navigation.ts'
 import { profileService } from './profileService.ts'

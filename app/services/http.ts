@@ -1,6 +1,5 @@
 import { routes, upload as answerUpload, type Api, type BodyOf, type Operation, type ReplyOf } from '@brimzo/protocol'
 import { configuration } from '../configuration.ts'
-import { errorAlert } from './errorAlert.ts'
 import { loadingBar } from './loadingBar.ts'
 import { navigation } from './navigation.ts'
 import { profileService } from './profileService.ts'
@@ -122,12 +121,4 @@ export function fetchBlob(path: string): Promise<Blob> {
   return send(path, { method: 'GET', session: true, loadingBar: false, timeoutMs: MEDIA_TIMEOUT_MS }, (response) =>
     response.blob(),
   )
-}
-
-export const UNREACHABLE_TEXT = "We couldn't reach Brimzo. Please check your connection and try again."
-
-/** The one way a failed request is told to the user. */
-export function reportFailure(error?: unknown) {
-  const message = error instanceof RequestError && error.errorMessage ? error.errorMessage : UNREACHABLE_TEXT
-  errorAlert(message)
 }

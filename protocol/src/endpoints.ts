@@ -14,6 +14,7 @@ import {
   Text,
 } from './schema.ts'
 import { routes, type Route } from './routes.ts'
+import { GameType } from './turn.ts'
 
 export interface Endpoint<B extends Type.TSchema = Type.TSchema, R extends Type.TSchema = Type.TSchema> extends Route {
   readonly body: B
@@ -51,7 +52,11 @@ const Account = {
 
 const PushToken = Nullable(Text(4096))
 const Content = Type.Object({ content: Type.String() })
-const GameTypeValue = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(-1)])
+const GameTypeValue = Type.Union([
+  Type.Literal(GameType.truth),
+  Type.Literal(GameType.dare),
+  Type.Literal(GameType.decline),
+])
 
 /** The JSON endpoints of the game server with their bodies and replies, by the client operation that sends each. */
 export const api = {

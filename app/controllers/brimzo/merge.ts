@@ -1,8 +1,7 @@
-import type { Game } from '@brimzo/protocol'
+import { isTruth, Phase, phaseOf, waitsForOpponent, type Game } from '@brimzo/protocol'
 import dayjs from 'dayjs'
 import type { GameRecord } from '../../services/gameRecord.ts'
 import { isNullOrWhiteSpace } from '../../services/isNullOrWhiteSpace.ts'
-import { waitsForOpponent } from './roles.ts'
 
 export interface MergeOptions {
   userId: string | number | null
@@ -30,9 +29,9 @@ const same = (a: unknown, b: unknown) => (a ?? null) === (b ?? null)
 /** At steps 3 and 13 the first custom choice is offered among the rated truths or dares. */
 function placeCustomChoice(game: GameRecord) {
   const [first] = game.customChoices
-  if ((game.step !== 3 && game.step !== 13) || !first) return
+  if (phaseOf(game.step) !== Phase.choose || !first) return
   first.custom = true
-  if (game.gameType === 1) {
+  if (isTruth(game.gameType)) {
     first.truthId = first.customChoiceId
     game.rankTruths.push(first)
   } else {
@@ -82,7 +81,7 @@ export function mergeGames(
     }
     if (!isChanged) continue
     if (!options.updateLastActionOnTimestamps) copy.lastActionOn = game.lastActionOn
-    if (!isNullOrWhiteSpace(game.textContent) && (copy.step === 4 || copy.step === 14)) {
+    if (!isNullOrWhiteSpace(game.textContent) && phaseOf(copy.step) === Phase.answer) {
       copy.textContent = game.textContent
     }
     Object.assign(game, copy)

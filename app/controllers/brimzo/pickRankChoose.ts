@@ -1,13 +1,13 @@
+import { isDare, isTruth, type GameType } from '@brimzo/protocol'
 import { dialog } from '../../platform/dialog/index.ts'
 import { keyboard } from '../../platform/keyboard/index.ts'
-import { errorAlert } from '../../services/errorAlert.ts'
+import { errorAlert, reportFailure } from '../../services/errorAlert.ts'
 import type { ChoiceRecord, GameRecord } from '../../services/gameRecord.ts'
-import { gameService, type GameType } from '../../services/gameService.ts'
-import { reportFailure } from '../../services/http.ts'
+import { gameService } from '../../services/gameService.ts'
 import { isNullOrWhiteSpace } from '../../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../../services/loggingService.ts'
 import type { BrimzoController } from '../brimzoController.ts'
-import { advance, isTruthGame } from './roles.ts'
+import { advance } from './roles.ts'
 
 // The panels of steps 1-3 and 11-13: picking Truth or Dare, rating the offered choices, choosing one.
 
@@ -38,7 +38,7 @@ export async function pickGameType(board: BrimzoController, game: GameRecord, ga
 
 /** The next tapped choice gets the game's counter of stars: 3, then 2, then 1. */
 export function rank(game: GameRecord, choice: ChoiceRecord) {
-  if (game.gameType !== 1 && game.gameType !== 2) return
+  if (!isTruth(game.gameType) && !isDare(game.gameType)) return
   if (game.rating > 0 && choice.rating === 0) {
     choice.rating = game.rating
     game.rating -= 1
@@ -48,8 +48,8 @@ export function rank(game: GameRecord, choice: ChoiceRecord) {
 /** Custom choices do not count: with three offered choices, a reset shows once one star is given. */
 export function allowReset(game: GameRecord): boolean {
   if (game.rating < 0) return false
-  if (game.gameType === 1) return game.rating < game.rankTruths.length
-  if (game.gameType === 2) return game.rating < game.rankDares.length
+  if (isTruth(game.gameType)) return game.rating < game.rankTruths.length
+  if (isDare(game.gameType)) return game.rating < game.rankDares.length
   return false
 }
 
@@ -64,8 +64,8 @@ export function clearRanks(game: GameRecord) {
  */
 export function choicesText(game: GameRecord): string {
   const positions: string[] = []
-  if (game.gameType === 1) game.rankTruths.forEach((t) => (positions[t.rating] = `TruthId:${t.truthId}`))
-  if (game.gameType === 2) game.rankDares.forEach((d) => (positions[d.rating] = `DareId:${d.dareId}`))
+  if (isTruth(game.gameType)) game.rankTruths.forEach((t) => (positions[t.rating] = `TruthId:${t.truthId}`))
+  if (isDare(game.gameType)) game.rankDares.forEach((d) => (positions[d.rating] = `DareId:${d.dareId}`))
   game.customChoices.forEach((c) => (positions[c.rating] = `CustomChoiceId:${c.customChoiceId}`))
   return Array.from(positions, (item) => item ?? '').join(',')
 }
@@ -87,7 +87,7 @@ export async function sendRanks(game: GameRecord) {
 /** Step 3/13; a custom choice placed among the truths or dares goes with `custom` true. */
 export async function chooseChoice(game: GameRecord, choice: ChoiceRecord) {
   loggingService.log('brimzoController - chooseChoice')
-  const truth = isTruthGame(game)
+  const truth = isTruth(game.gameType)
   const choiceId = truth ? choice.truthId : choice.dareId
   if (choiceId === undefined) return
   game.choosing = true

@@ -1,10 +1,9 @@
-import { errorAlert } from '../../services/errorAlert.ts'
+import { waitsForOpponent } from '@brimzo/protocol'
+import { errorAlert, reportFailure } from '../../services/errorAlert.ts'
 import type { GameRecord } from '../../services/gameRecord.ts'
 import { gameService } from '../../services/gameService.ts'
-import { reportFailure } from '../../services/http.ts'
 import { isNullOrWhiteSpace } from '../../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../../services/loggingService.ts'
-import { waitsForOpponent } from './roles.ts'
 
 /** Judged on the current step: a game idle for more than two days that waits for the other player. */
 export const showsPokeBox = (game: GameRecord, userId: string | number | null) =>

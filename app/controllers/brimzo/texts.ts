@@ -1,5 +1,5 @@
+import { isTruth, phaseNameOf } from '@brimzo/protocol'
 import type { GameRecord } from '../../services/gameRecord.ts'
-import { isTruthGame } from './roles.ts'
 
 const points = (d: number) => `${d} point${d === 1 ? '' : 's'}`
 
@@ -12,20 +12,19 @@ export function scoreLine({ opponentFirstName: name, yourScore, opponentScore }:
 /** What the waiting player reads, by step; null at a step nobody waits at. */
 export function waitingText(game: GameRecord): string | null {
   const name = game.opponentFirstName
-  const truth = isTruthGame(game)
-  const phase = game.step >= 11 && game.step <= 16 ? game.step - 10 : game.step
-  switch (phase) {
-    case 1:
+  const truth = isTruth(game.gameType)
+  switch (phaseNameOf(game.step)) {
+    case 'pick':
       return `Waiting for ${name} to pick Truth or Dare...`
-    case 2:
+    case 'rank':
       return `Waiting for ${name} to rank the ${truth ? 'Truths' : 'Dares'}...`
-    case 3:
+    case 'choose':
       return `Waiting for ${name} to pick a ${truth ? 'Truth' : 'Dare'}...`
-    case 4:
+    case 'answer':
       return `Waiting for ${name} to ${truth ? 'find the truth' : 'act'}...`
-    case 5:
+    case 'view':
       return `Waiting for ${name} to ${truth ? 'read the Truth' : 'watch the Dare'}...`
-    case 6:
+    case 'judge':
       return truth
         ? `You might have told the truth, but ${name} will decide if your answer is good enough!`
         : `You might have done the Dare, but was it good enough? Waiting for ${name} to decide.`

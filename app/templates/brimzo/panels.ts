@@ -1,3 +1,4 @@
+import { phaseNameOf, type PhaseName } from '@brimzo/protocol'
 import type { Component } from 'vue'
 import AnswerPanel from './AnswerPanel.vue'
 import ChoosePanel from './ChoosePanel.vue'
@@ -6,18 +7,17 @@ import PickPanel from './PickPanel.vue'
 import RatePanel from './RatePanel.vue'
 import ViewPanel from './ViewPanel.vue'
 
-/** The panel the acting player sees, by step; the waiting player reads the waiting text instead. */
-export const actingPanels: Readonly<Record<number, Component>> = {
-  1: PickPanel,
-  11: PickPanel,
-  2: RatePanel,
-  12: RatePanel,
-  3: ChoosePanel,
-  13: ChoosePanel,
-  4: AnswerPanel,
-  14: AnswerPanel,
-  5: ViewPanel,
-  15: ViewPanel,
-  6: JudgePanel,
-  16: JudgePanel,
+const panels: Readonly<Record<PhaseName, Component>> = {
+  pick: PickPanel,
+  rank: RatePanel,
+  choose: ChoosePanel,
+  answer: AnswerPanel,
+  view: ViewPanel,
+  judge: JudgePanel,
+}
+
+/** The panel the moving player sees at a step; the waiting player reads the waiting text instead. */
+export function actingPanel(step: number): Component | undefined {
+  const phase = phaseNameOf(step)
+  return phase && panels[phase]
 }

@@ -1,16 +1,15 @@
-import { limits } from '@brimzo/protocol'
 import type { GameRow, GamesTable, PromptKind } from '../db/tables/games.ts'
 import {
-  actingPlayer,
   answeringPlayer,
-  cycleBase,
-  DARE,
   DECLINED_STEP,
+  GameType,
   isPlayer,
+  limits,
+  movingPlayer,
+  nextCycleStart,
   Phase,
   phaseOf,
-  TRUTH,
-} from './steps.ts'
+} from '@brimzo/protocol'
 
 /** A game as the engine judges it: its row and the choices of the current ranking. */
 export interface GameState {
@@ -77,8 +76,8 @@ export const Refusal = {
   pokeOwnTurn: 'It is your move, so there is nobody to remind.',
 } as const
 
-const kindOf = (gameType: number | null): PromptKind => (gameType === TRUTH ? 'truth' : 'dare')
-const word = (gameType: number | null) => (gameType === TRUTH ? 'truth' : 'dare')
+const kindOf = (gameType: number | null): PromptKind => (gameType === GameType.truth ? 'truth' : 'dare')
+const word = (gameType: number | null) => (gameType === GameType.truth ? 'truth' : 'dare')
 
 /** The move each action makes, and which phase it belongs to; poke is everyone's but the mover's. */
 const phaseOfAction: Record<Exclude<Action['type'], 'poke'>, number> = {
@@ -98,7 +97,7 @@ const phaseOfAction: Record<Exclude<Action['type'], 'poke'>, number> = {
 export function decide(state: GameState, userId: number, action: Action, at: string): Decision {
   const { game } = state
   if (!isPlayer(game, userId)) return { refused: Refusal.notFound }
-  const mover = actingPlayer(game)
+  const mover = movingPlayer(game)
   if (mover === undefined || game.closedBy !== null) return { refused: Refusal.over }
   if (action.type === 'poke') return poke(game, userId, mover)
   if (mover !== userId || phaseOf(game.step) !== phaseOfAction[action.type]) return { refused: Refusal.notYourMove }
@@ -117,7 +116,7 @@ export function decide(state: GameState, userId: number, action: Action, at: str
       return {
         set: advance({ gameType: action.gameType, newGame: 0 }),
         draw: kindOf(action.gameType),
-        notice: action.gameType === TRUTH ? 'picked Truth.' : 'picked Dare.',
+        notice: action.gameType === GameType.truth ? 'picked Truth.' : 'picked Dare.',
       }
     case 'rank': {
       const ratings = parseRatings(state, action.choices)
@@ -152,12 +151,12 @@ export function decide(state: GameState, userId: number, action: Action, at: str
       }
     }
     case 'answerText': {
-      if (game.gameType !== TRUTH) return { refused: Refusal.wantsDare }
+      if (game.gameType !== GameType.truth) return { refused: Refusal.wantsDare }
       if (action.text.trim() === '' || action.text.length > limits.textAnswer) return { refused: Refusal.answerLength }
       return { set: advance({ answerKind: 'text', answerText: action.text }), notice: 'answered your truth.' }
     }
     case 'answerMedia':
-      if (game.gameType !== DARE) return { refused: Refusal.wantsText }
+      if (game.gameType !== GameType.dare) return { refused: Refusal.wantsText }
       return {
         set: advance({ answerKind: action.kind, answerFile: action.file, encoding: action.encoding ? 1 : 0 }),
         notice: 'did your dare.',
@@ -166,7 +165,7 @@ export function decide(state: GameState, userId: number, action: Action, at: str
       return {
         set: advance({ answerKind: null, answerText: null, answerFile: null, encoding: 0 }),
         ...(game.answerFile ? { removeFile: game.answerFile } : {}),
-        notice: game.gameType === TRUTH ? 'read your answer.' : 'watched your dare.',
+        notice: game.gameType === GameType.truth ? 'read your answer.' : 'watched your dare.',
       }
     case 'judge':
       return judge(game, action.success, next)
@@ -186,12 +185,12 @@ function judge(game: GameRow, success: boolean, next: (set: GameChanges) => Game
     answerer === game.player1Id
       ? { player1Score: game.player1Score + points }
       : { player2Score: game.player2Score + points }
-  const dare = game.gameType === DARE
+  const dare = game.gameType === GameType.dare
   return {
     set: next({
       ...score,
       // The other cycle starts with a fresh ranking.
-      step: cycleBase(game.step) === 0 ? 11 : 1,
+      step: nextCycleStart(game.step),
       pokedStep: null,
       gameType: null,
       custom: null,
@@ -215,7 +214,7 @@ const ITEM = /^(TruthId|DareId|CustomChoiceId):([1-9][0-9]{0,9})$/
  * of the ranking must appear exactly once.
  */
 export function parseRatings(state: GameState, text: string): Rating[] | undefined {
-  const prefix = state.game.gameType === TRUTH ? 'TruthId' : 'DareId'
+  const prefix = state.game.gameType === GameType.truth ? 'TruthId' : 'DareId'
   const known = new Map<string, Rating>()
   for (const o of state.offer)
     if (o.kind === kindOf(state.game.gameType)) known.set(`${prefix}:${o.promptId}`, { promptId: o.promptId, stars: 0 })

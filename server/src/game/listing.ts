@@ -1,6 +1,5 @@
-import type { Choice, Game } from '@brimzo/protocol'
 import type { Db } from '../db/database.ts'
-import { askingPlayer, Phase, phaseOf, TRUTH } from './steps.ts'
+import { askingPlayer, GameType, Phase, phaseOf, type Choice, type Game } from '@brimzo/protocol'
 
 const rankingPhases: number[] = [Phase.rank, Phase.choose]
 
@@ -128,8 +127,8 @@ export async function gamesOf(db: Db, userId: number): Promise<Game[]> {
         title: c.title,
         rating: c.rating,
       })),
-      currentTruthTitle: row.gameType === TRUTH ? row.chosenTitle : null,
-      currentDareTitle: row.gameType === TRUTH ? null : row.chosenTitle,
+      currentTruthTitle: row.gameType === GameType.truth ? row.chosenTitle : null,
+      currentDareTitle: row.gameType === GameType.truth ? null : row.chosenTitle,
       shareableId: shareable?.id ?? null,
       shareableMessage: shareable?.message ?? null,
       hidden: (me1 ? row.player1Hidden : row.player2Hidden) === 1,

@@ -8,7 +8,7 @@ import type { Services } from '../services.ts'
 import { decide, Refusal } from './engine.ts'
 import { applyAction, loadState, type Executor } from './play.ts'
 import { notifyOpponent } from './notices.ts'
-import { askingPlayer, Phase, phaseOf } from './steps.ts'
+import { askingPlayer, Phase, phaseOf } from '@brimzo/protocol'
 
 export type MediaKind = 'image' | 'video'
 export interface MediaAnswer {

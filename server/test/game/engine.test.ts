@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { GameRow } from '../../src/db/tables/games.ts'
 import { decide, Refusal, type Action, type GameState } from '../../src/game/engine.ts'
-import { DARE, TRUTH } from '../../src/game/steps.ts'
+import { GameType } from '@brimzo/protocol'
 import { gameValues } from './rows.ts'
 
 const P1 = 1
@@ -31,7 +31,7 @@ function gameRow(step: number, gameType: number | null, fields: Partial<GameRow>
 
 /** A game at `step` with an offer of prompts 11, 12, 13 of the game's kind, rated 3, 2, 1 from step 3 on. */
 function stateAt(step: number, gameType: number | null, fields: Partial<GameRow> = {}): GameState {
-  const kind = gameType === TRUTH ? 'truth' : 'dare'
+  const kind = gameType === GameType.truth ? 'truth' : 'dare'
   const rated = step % 10 >= 3
   return {
     game: gameRow(step, gameType, fields),
@@ -45,7 +45,7 @@ function stateAt(step: number, gameType: number | null, fields: Partial<GameRow>
   }
 }
 
-const prefix = (gameType: number) => (gameType === TRUTH ? 'TruthId' : 'DareId')
+const prefix = (gameType: number) => (gameType === GameType.truth ? 'TruthId' : 'DareId')
 
 /** One well-formed request of every kind, as it would be sent to a game of this type. */
 const actions = (gameType: number): [string, Action][] => [
@@ -81,13 +81,13 @@ function legal(step: number, gameType: number, user: number, name: string): bool
   if (name === 'poke') return user !== moverAt(step)
   if (user !== moverAt(step) || !moves[step % 10].includes(name)) return false
   if (name === 'decline') return step === 1
-  if (name === 'answerText') return gameType === TRUTH
-  if (name === 'answerMedia') return gameType === DARE
+  if (name === 'answerText') return gameType === GameType.truth
+  if (name === 'answerMedia') return gameType === GameType.dare
   return true
 }
 
 const steps = [1, 2, 3, 4, 5, 6, 11, 12, 13, 14, 15, 16]
-const table = [TRUTH, DARE].flatMap((gameType) =>
+const table = [GameType.truth, GameType.dare].flatMap((gameType) =>
   steps.flatMap((step) =>
     [P1, P2, STRANGER].flatMap((user) =>
       actions(gameType).map(([name, action]) => ({ gameType, step, user, name, action })),
@@ -107,9 +107,9 @@ describe('the turn engine', () => {
 
   it.each([
     ['a declined game', stateAt(-1, null)],
-    ['a closed game', stateAt(2, TRUTH, { closedBy: P2 })],
+    ['a closed game', stateAt(2, GameType.truth, { closedBy: P2 })],
   ])('refuses every action in %s', (_, state) => {
-    for (const [, action] of actions(TRUTH)) {
+    for (const [, action] of actions(GameType.truth)) {
       for (const user of [P1, P2]) expect(decide(state, user, action, AT)).toEqual({ refused: Refusal.over })
     }
   })
@@ -119,8 +119,8 @@ describe('the turn engine', () => {
     let step = 1
     for (let i = 0; i < 12; i++) {
       const [name] = moves[step % 10]
-      const action = actions(DARE).find(([n]) => n === (name === 'answerText' ? 'answerMedia' : name))![1]
-      const decision = decide(stateAt(step, step % 10 === 1 ? null : DARE), moverAt(step), action, AT)
+      const action = actions(GameType.dare).find(([n]) => n === (name === 'answerText' ? 'answerMedia' : name))![1]
+      const decision = decide(stateAt(step, step % 10 === 1 ? null : GameType.dare), moverAt(step), action, AT)
       if ('refused' in decision) throw new Error(decision.refused)
       seen.push(step)
       step = decision.set.step!
@@ -146,12 +146,12 @@ describe('the turn engine', () => {
 
   describe('ratings', () => {
     const withCustom: GameState = {
-      ...stateAt(2, TRUTH, { custom: 1 }),
+      ...stateAt(2, GameType.truth, { custom: 1 }),
       customs: [{ id: 5, title: 'Mine', rating: 0 }],
     }
 
     it.each([
-      ['all three rated', stateAt(2, TRUTH), ',TruthId:13,TruthId:12,TruthId:11', [13, 1, 12, 2, 11, 3]],
+      ['all three rated', stateAt(2, GameType.truth), ',TruthId:13,TruthId:12,TruthId:11', [13, 1, 12, 2, 11, 3]],
       [
         'a custom choice rated among four',
         withCustom,
@@ -173,16 +173,20 @@ describe('the turn engine', () => {
     })
 
     it.each([
-      ['an empty text', stateAt(2, TRUTH), ''],
-      ['a missing position', stateAt(2, TRUTH), ',TruthId:13,TruthId:12'],
-      ['a choice twice', stateAt(2, TRUTH), ',TruthId:13,TruthId:13,TruthId:11'],
-      ['a choice not offered', stateAt(2, TRUTH), ',TruthId:13,TruthId:12,TruthId:99'],
-      ['a dare in a truth game', stateAt(2, TRUTH), ',DareId:13,DareId:12,DareId:11'],
-      ['an unrated offered choice', stateAt(2, TRUTH), 'TruthId:13,,TruthId:12,TruthId:11'],
-      ['five positions', stateAt(2, TRUTH), ',TruthId:13,TruthId:12,TruthId:11,'],
-      ['blanks in an item', stateAt(2, TRUTH), ', TruthId:13,TruthId:12,TruthId:11'],
+      ['an empty text', stateAt(2, GameType.truth), ''],
+      ['a missing position', stateAt(2, GameType.truth), ',TruthId:13,TruthId:12'],
+      ['a choice twice', stateAt(2, GameType.truth), ',TruthId:13,TruthId:13,TruthId:11'],
+      ['a choice not offered', stateAt(2, GameType.truth), ',TruthId:13,TruthId:12,TruthId:99'],
+      ['a dare in a truth game', stateAt(2, GameType.truth), ',DareId:13,DareId:12,DareId:11'],
+      ['an unrated offered choice', stateAt(2, GameType.truth), 'TruthId:13,,TruthId:12,TruthId:11'],
+      ['five positions', stateAt(2, GameType.truth), ',TruthId:13,TruthId:12,TruthId:11,'],
+      ['blanks in an item', stateAt(2, GameType.truth), ', TruthId:13,TruthId:12,TruthId:11'],
       ['the saved custom choice left out', withCustom, ',TruthId:13,TruthId:12,TruthId:11'],
-      ['a custom choice of another game', stateAt(2, TRUTH), 'CustomChoiceId:5,TruthId:12,TruthId:11,TruthId:13'],
+      [
+        'a custom choice of another game',
+        stateAt(2, GameType.truth),
+        'CustomChoiceId:5,TruthId:12,TruthId:11,TruthId:13',
+      ],
     ])('refuses %s', (_, state, choices) => {
       expect(decide(state, P1, { type: 'rank', choices }, AT)).toEqual({ refused: Refusal.badRatings })
     })
@@ -190,7 +194,7 @@ describe('the turn engine', () => {
 
   describe('choosing', () => {
     it('takes only a rated choice, and keeps its title and stars for the answer and the score', () => {
-      const state = stateAt(3, DARE)
+      const state = stateAt(3, GameType.dare)
       state.offer[2].rating = 0
       expect(decide(state, P2, { type: 'choose', choiceId: 13, custom: false }, AT)).toEqual({
         refused: Refusal.notRated,
@@ -202,7 +206,10 @@ describe('the turn engine', () => {
     })
 
     it('takes a rated custom choice only when asked for a custom one', () => {
-      const state: GameState = { ...stateAt(3, TRUTH, { custom: 1 }), customs: [{ id: 11, title: 'Mine', rating: 3 }] }
+      const state: GameState = {
+        ...stateAt(3, GameType.truth, { custom: 1 }),
+        customs: [{ id: 11, title: 'Mine', rating: 3 }],
+      }
       const decision = decide(state, P2, { type: 'choose', choiceId: 11, custom: true }, AT)
       expect(decision).toMatchObject({ set: { chosenTitle: 'Mine', chosenStars: 3 } })
       expect(decision).not.toHaveProperty('played')
@@ -214,14 +221,14 @@ describe('the turn engine', () => {
 
   describe('the write-in and the shuffle', () => {
     it('opens one write-in per ranking, then saves its text', () => {
-      expect(decide(stateAt(2, TRUTH), P1, { type: 'openCustom' }, AT)).toMatchObject({ set: { custom: 0 } })
-      expect(decide(stateAt(2, TRUTH, { custom: 0 }), P1, { type: 'openCustom' }, AT)).toEqual({
+      expect(decide(stateAt(2, GameType.truth), P1, { type: 'openCustom' }, AT)).toMatchObject({ set: { custom: 0 } })
+      expect(decide(stateAt(2, GameType.truth, { custom: 0 }), P1, { type: 'openCustom' }, AT)).toEqual({
         refused: Refusal.customTaken,
       })
-      expect(decide(stateAt(2, TRUTH), P1, { type: 'saveCustom', title: 'Mine' }, AT)).toEqual({
+      expect(decide(stateAt(2, GameType.truth), P1, { type: 'saveCustom', title: 'Mine' }, AT)).toEqual({
         refused: Refusal.customNotOpen,
       })
-      expect(decide(stateAt(2, TRUTH, { custom: 1 }), P1, { type: 'saveCustom', title: 'Mine' }, AT)).toEqual({
+      expect(decide(stateAt(2, GameType.truth, { custom: 1 }), P1, { type: 'saveCustom', title: 'Mine' }, AT)).toEqual({
         refused: Refusal.customTaken,
       })
     })
@@ -235,18 +242,18 @@ describe('the turn engine', () => {
       ['?', undefined],
       ['x'.repeat(61), undefined],
     ])('saves the write-in %j as %j', (title, saved) => {
-      const decision = decide(stateAt(2, TRUTH, { custom: 0 }), P1, { type: 'saveCustom', title }, AT)
+      const decision = decide(stateAt(2, GameType.truth, { custom: 0 }), P1, { type: 'saveCustom', title }, AT)
       expect(decision).toEqual(
         saved === undefined ? { refused: Refusal.customLength } : expect.objectContaining({ customTitle: saved }),
       )
     })
 
     it('shuffles once per ranking', () => {
-      expect(decide(stateAt(12, DARE), P2, { type: 'shuffle' }, AT)).toMatchObject({
+      expect(decide(stateAt(12, GameType.dare), P2, { type: 'shuffle' }, AT)).toMatchObject({
         set: { shuffled: 1 },
         draw: 'dare',
       })
-      expect(decide(stateAt(12, DARE, { shuffled: 1 }), P2, { type: 'shuffle' }, AT)).toEqual({
+      expect(decide(stateAt(12, GameType.dare, { shuffled: 1 }), P2, { type: 'shuffle' }, AT)).toEqual({
         refused: Refusal.shuffled,
       })
     })
@@ -259,7 +266,7 @@ describe('the turn engine', () => {
     ['1000 characters', 'y'.repeat(1000), true],
     ['1001 characters', 'y'.repeat(1001), false],
   ])('takes a written answer of %s: %s', (_, text, accepted) => {
-    const decision = decide(stateAt(14, TRUTH), P1, { type: 'answerText', text }, AT)
+    const decision = decide(stateAt(14, GameType.truth), P1, { type: 'answerText', text }, AT)
     expect(decision).toEqual(
       accepted
         ? expect.objectContaining({ set: expect.objectContaining({ step: 15 }) })
@@ -268,7 +275,7 @@ describe('the turn engine', () => {
   })
 
   it('forgets the answer once watched, and releases its file', () => {
-    const state = stateAt(15, DARE, { answerKind: 'video', answerFile: 'f.mp4', encoding: 1 })
+    const state = stateAt(15, GameType.dare, { answerKind: 'video', answerFile: 'f.mp4', encoding: 1 })
     expect(decide(state, P2, { type: 'watched' }, AT)).toMatchObject({
       set: { step: 16, answerKind: null, answerText: null, answerFile: null, encoding: 0 },
       removeFile: 'f.mp4',
@@ -281,7 +288,7 @@ describe('the turn engine', () => {
       ['a failure in cycle 1', 6, false, { player2Score: 5 }, 11],
       ['a success in cycle 2', 16, true, { player1Score: 2 }, 1],
     ])('scores %s by the stars of the chosen choice', (_, step, success, score, next) => {
-      const state = stateAt(step, TRUTH, { player1Score: 0, player2Score: 5 })
+      const state = stateAt(step, GameType.truth, { player1Score: 0, player2Score: 5 })
       const decision = decide(state, asker(step), { type: 'judge', success }, AT)
       expect(decision).toMatchObject({
         set: { ...score, step: next, gameType: null, custom: null, shuffled: 0, chosenStars: null },
@@ -291,27 +298,31 @@ describe('the turn engine', () => {
     })
 
     it('leaves a shareable result for the answering player after a successful dare', () => {
-      expect(decide(stateAt(16, DARE), P2, { type: 'judge', success: true }, AT)).toMatchObject({
+      expect(decide(stateAt(16, GameType.dare), P2, { type: 'judge', success: true }, AT)).toMatchObject({
         shareable: { userId: P1, message: 'I did the dare "Sing a song" in Brimzo!' },
       })
-      expect(decide(stateAt(16, DARE), P2, { type: 'judge', success: false }, AT)).not.toHaveProperty('shareable')
+      expect(decide(stateAt(16, GameType.dare), P2, { type: 'judge', success: false }, AT)).not.toHaveProperty(
+        'shareable',
+      )
     })
   })
 
   describe('poking', () => {
     it('reminds the mover once per step, and the step change forgets it', () => {
-      const decision = decide(stateAt(3, TRUTH), P1, { type: 'poke' }, AT)
+      const decision = decide(stateAt(3, GameType.truth), P1, { type: 'poke' }, AT)
       expect(decision).toEqual({ set: { pokedStep: 3 }, notice: 'is waiting for you in Brimzo!' })
-      expect(decide(stateAt(3, TRUTH, { pokedStep: 3 }), P1, { type: 'poke' }, AT)).toEqual({ refused: Refusal.poked })
+      expect(decide(stateAt(3, GameType.truth, { pokedStep: 3 }), P1, { type: 'poke' }, AT)).toEqual({
+        refused: Refusal.poked,
+      })
       expect(
-        decide(stateAt(3, TRUTH, { pokedStep: 3 }), P2, { type: 'choose', choiceId: 11, custom: false }, AT),
+        decide(stateAt(3, GameType.truth, { pokedStep: 3 }), P2, { type: 'choose', choiceId: 11, custom: false }, AT),
       ).toMatchObject({
         set: { pokedStep: null },
       })
     })
 
     it('refuses a poke from the player whose move it is', () => {
-      expect(decide(stateAt(3, TRUTH), P2, { type: 'poke' }, AT)).toEqual({ refused: Refusal.pokeOwnTurn })
+      expect(decide(stateAt(3, GameType.truth), P2, { type: 'poke' }, AT)).toEqual({ refused: Refusal.pokeOwnTurn })
     })
   })
 })
