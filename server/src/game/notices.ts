@@ -1,11 +1,11 @@
 import type { Services } from '../services.ts'
 
 /**
- * Pushes a game update to the opponent of `actorId`, as "{first name} {notice}", unless the opponent
+ * Pushes to the opponent of `actorId` the text made from the actor's first name, unless the opponent
  * has no device, switched pushes off, or hid this game's notifications. A failed push never fails the
  * action that caused it.
  */
-export async function notifyOpponent(services: Services, gameId: number, actorId: number, notice: string) {
+async function pushToOpponent(services: Services, gameId: number, actorId: number, text: (name: string) => string) {
   try {
     const game = await services.db
       .selectFrom('games')
@@ -24,9 +24,17 @@ export async function notifyOpponent(services: Services, gameId: number, actorId
     const actor = users.find((u) => u.id === actorId)
     const opponent = users.find((u) => u.id === opponentId)
     if (!actor || !opponent?.pushToken || opponent.disablePushNotifications === 1) return
-    // A text that begins with "-" is a chat message to the app, so a name may not start it.
-    await services.push.send(opponent.pushToken, `${actor.firstName} ${notice}`.replace(/^-+\s*/, ''))
+    await services.push.send(opponent.pushToken, text(actor.firstName))
   } catch (err) {
     services.log.error({ err, gameId }, 'could not push a game update')
   }
 }
+
+/** A game update, "{first name} {notice}". */
+export const notifyOpponent = (services: Services, gameId: number, actorId: number, notice: string) =>
+  // A text that begins with "-" is a chat message to the app, so a name may not start it.
+  pushToOpponent(services, gameId, actorId, (name) => `${name} ${notice}`.replace(/^-+\s*/, ''))
+
+/** A chat message: the app tells a chat push by its leading "-". */
+export const notifyChat = (services: Services, gameId: number, actorId: number, message: string) =>
+  pushToOpponent(services, gameId, actorId, (name) => `- ${name}: ${message}`)
