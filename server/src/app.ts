@@ -6,7 +6,7 @@ import type { Config } from './config.ts'
 import { createDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { logMailSender } from './notify/mail.ts'
-import { logPushSender } from './notify/push.ts'
+import { pushSenderFor } from './notify/push.ts'
 import { registerRoutes } from './routes/index.ts'
 import { API_PREFIX } from './routes/route.ts'
 import type { Services } from './services.ts'
@@ -18,7 +18,7 @@ export interface ServerOptions {
   config: Config
   /** A database to use instead of the one the config names (tests). */
   db?: Db
-  /** Replace senders (tests); the defaults write to the log. */
+  /** Replace senders (tests); the defaults are those the config names, else the log. */
   services?: Partial<Pick<Services, 'mail' | 'push'>>
   logger?: boolean
   /** Where log lines go instead of stdout (tests read them). */
@@ -50,8 +50,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     log: app.log,
     mail: options.services?.mail ?? (config.smtpUrl ? await smtpSender(config) : logMailSender(config, app.log)),
-    push: options.services?.push ?? logPushSender(app.log),
+    push: options.services?.push ?? pushSenderFor(config, app.log),
   }
+  app.addHook('onClose', async () => {
+    await services.push.close?.()
+  })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
@@ -76,7 +79,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: config.corsOrigins,
     allowedHeaders: ['Accept', 'Content-Type', 'SessionId'],
   })
-  await app.register(async (api) => registerRoutes(api, services))
+  await app.register((api, _options, done) => {
+    registerRoutes(api, services)
+    done()
+  })
 
   if (fs.existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { VideoTools } from './media/ffmpeg.ts'
@@ -20,6 +21,28 @@ export interface Config {
   videoTools: VideoTools | undefined
   /** Pages of other origins that may call the API: the phone apps, whose pages are their own. */
   corsOrigins: string[]
+  /** Unset: pushes to iPhones go to the log. */
+  apns: ApnsSettings | undefined
+  /** Unset: pushes to Android phones go to the log. */
+  fcm: FcmSettings | undefined
+}
+
+/** Apple's push service with a token-signing key (.p8). */
+export interface ApnsSettings {
+  key: string
+  keyId: string
+  teamId: string
+  /** The app's bundle id. */
+  topic: string
+  host: string
+  port: number
+}
+
+/** Firebase Cloud Messaging (HTTP v1) with a service account. */
+export interface FcmSettings {
+  /** Where messages:send lives, without a trailing "/". */
+  endpoint: string
+  serviceAccount: { clientEmail: string; privateKey: string; projectId: string; tokenUri: string }
 }
 
 export class ConfigError extends Error {}
@@ -39,10 +62,10 @@ function corsOrigins(value: string): string[] {
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
-function port(value: string): number {
+function port(value: string, name = 'PORT'): number {
   const n = Number(value)
   if (!/^\d+$/.test(value) || n < 0 || n > 65535)
-    throw new ConfigError(`PORT must be a number from 0 to 65535, not "${value}"`)
+    throw new ConfigError(`${name} must be a number from 0 to 65535, not "${value}"`)
   return n
 }
 
@@ -96,6 +119,83 @@ function videoTools(setting: string | undefined, searchPath: string | undefined)
     .find((tools) => isProgram(tools.ffmpeg) && isProgram(tools.ffprobe))
 }
 
+/** A secret given in NAME itself or in the file that NAME_FILE names; never both. */
+function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]
+  const file = env[`${name}_FILE`]
+  if (value && file) throw new ConfigError(`Set ${name} or ${name}_FILE, not both`)
+  if (!file) return value || undefined
+  try {
+    return fs.readFileSync(file, 'utf8')
+  } catch {
+    throw new ConfigError(`${name}_FILE names a file that cannot be read: "${file}"`)
+  }
+}
+
+/** A private key in PEM form; the message never repeats the key. */
+function privateKey(value: string, name: string): string {
+  try {
+    crypto.createPrivateKey(value)
+    return value
+  } catch {
+    throw new ConfigError(`${name} must be a private key in PEM form`)
+  }
+}
+
+const APNS_HOST = 'api.push.apple.com'
+
+function apns(env: NodeJS.ProcessEnv): ApnsSettings | undefined {
+  const key = secret(env, 'APNS_KEY')
+  const { APNS_KEY_ID: keyId, APNS_TEAM_ID: teamId } = env
+  if (!key && !keyId && !teamId) return undefined
+  if (!key || !keyId || !teamId)
+    throw new ConfigError('Apple push needs APNS_KEY (or APNS_KEY_FILE), APNS_KEY_ID and APNS_TEAM_ID together')
+  return {
+    key: privateKey(key, 'APNS_KEY'),
+    keyId,
+    teamId,
+    topic: env.APNS_TOPIC || 'com.brimzo.app',
+    host: env.APNS_HOST || APNS_HOST,
+    port: env.APNS_PORT ? port(env.APNS_PORT, 'APNS_PORT') : 443,
+  }
+}
+
+const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token'
+
+function httpAddress(value: string, name: string): string {
+  if (!/^https?:\/\/[^/\s]+(\/\S*)?$/.test(value)) throw new ConfigError(`${name} must be an http(s):// address`)
+  return value
+}
+
+function fcm(env: NodeJS.ProcessEnv): FcmSettings | undefined {
+  const json = secret(env, 'FCM_SERVICE_ACCOUNT')
+  if (!json) return undefined
+  let account: unknown
+  try {
+    account = JSON.parse(json)
+  } catch {
+    account = undefined
+  }
+  if (typeof account !== 'object' || account === null)
+    throw new ConfigError('FCM_SERVICE_ACCOUNT must be a service account key in JSON')
+  const fields = account as Record<string, unknown>
+  const text = (field: string) => {
+    const value = fields[field]
+    if (typeof value !== 'string' || value === '')
+      throw new ConfigError(`FCM_SERVICE_ACCOUNT has no ${field}: it must be a service account key`)
+    return value
+  }
+  return {
+    endpoint: httpAddress(env.FCM_ENDPOINT || 'https://fcm.googleapis.com', 'FCM_ENDPOINT').replace(/\/+$/, ''),
+    serviceAccount: {
+      clientEmail: text('client_email'),
+      privateKey: privateKey(text('private_key'), 'The private_key of FCM_SERVICE_ACCOUNT'),
+      projectId: text('project_id'),
+      tokenUri: httpAddress(typeof fields.token_uri === 'string' ? fields.token_uri : GOOGLE_TOKEN_URI, 'token_uri'),
+    },
+  }
+}
+
 /** Reads the server's settings from the environment; a bad value throws a ConfigError that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
@@ -112,5 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env.LOG_LEVEL || 'info'),
     videoTools: videoTools(env.FFMPEG, env.PATH),
     corsOrigins: corsOrigins(env.CORS_ORIGINS ?? PHONE_ORIGINS),
+    apns: apns(env),
+    fcm: fcm(env),
   }
 }

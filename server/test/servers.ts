@@ -26,8 +26,15 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A fresh server with an empty database of the given kind, its data in a temporary folder. */
-export async function startTestServer(kind: DatabaseKind, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+/**
+ * A fresh server with an empty database of the given kind, its data in a temporary folder. Pushes are
+ * recorded in `pushes` unless `push` builds a sender from the server's config.
+ */
+export async function startTestServer(
+  kind: DatabaseKind,
+  env: NodeJS.ProcessEnv = {},
+  push?: (config: Config) => PushSender,
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-test-'))
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -48,8 +55,18 @@ export async function startTestServer(kind: DatabaseKind, env: NodeJS.ProcessEnv
     db,
     logger: false,
     services: {
-      mail: { send: async (mail) => void mails.push(mail) },
-      push: { send: async (pushToken, text) => void pushes.push({ pushToken, text }) } satisfies PushSender,
+      mail: {
+        send: (mail) => {
+          mails.push(mail)
+          return Promise.resolve()
+        },
+      },
+      push: push?.(config) ?? {
+        send: (pushToken, { text }) => {
+          pushes.push({ pushToken, text })
+          return Promise.resolve('sent')
+        },
+      },
     },
   })
   return {
@@ -69,7 +86,7 @@ export async function startTestServer(kind: DatabaseKind, env: NodeJS.ProcessEnv
         },
         ...(endpoint.method === 'POST' ? { payload: JSON.stringify(body ?? {}) } : {}),
       })
-      return { status: response.statusCode, json: response.body ? response.json() : undefined }
+      return { status: response.statusCode, json: response.body ? response.json<unknown>() : undefined }
     },
     async close() {
       await app.close()

@@ -1,22 +1,21 @@
 import type { Services } from '../services.ts'
+import { gamesAwaitingMove, pushSwitchesOf } from './repository.ts'
 
 /**
  * Pushes to the opponent of `actorId` the text made from the actor's first name, unless the opponent
- * has no device, switched pushes off, or hid this game's notifications. A failed push never fails the
+ * has no device, switched pushes off, or switched this game's notifications off (hiding the game alone
+ * does not silence it). A token the service reports dead is forgotten. A failed push never fails the
  * action that caused it.
  */
 async function pushToOpponent(services: Services, gameId: number, actorId: number, text: (name: string) => string) {
+  const { db } = services
   try {
-    const game = await services.db
-      .selectFrom('games')
-      .select(['player1Id', 'player2Id', 'player1PushHidden', 'player2PushHidden'])
-      .where('id', '=', gameId)
-      .executeTakeFirst()
+    const game = await pushSwitchesOf(db, gameId)
     if (!game) return
     const opponentIsPlayer1 = game.player2Id === actorId
     const opponentId = opponentIsPlayer1 ? game.player1Id : game.player2Id
     if ((opponentIsPlayer1 ? game.player1PushHidden : game.player2PushHidden) === 1) return
-    const users = await services.db
+    const users = await db
       .selectFrom('users')
       .select(['id', 'firstName', 'pushToken', 'disablePushNotifications'])
       .where('id', 'in', [actorId, opponentId])
@@ -24,7 +23,17 @@ async function pushToOpponent(services: Services, gameId: number, actorId: numbe
     const actor = users.find((u) => u.id === actorId)
     const opponent = users.find((u) => u.id === opponentId)
     if (!actor || !opponent?.pushToken || opponent.disablePushNotifications === 1) return
-    await services.push.send(opponent.pushToken, text(actor.firstName))
+    const { pushToken } = opponent
+    const badge = await gamesAwaitingMove(db, opponentId)
+    if ((await services.push.send(pushToken, { text: text(actor.firstName), gameId, badge })) === 'gone') {
+      // Only that token: the device may have sent a new one meanwhile.
+      await db
+        .updateTable('users')
+        .set({ pushToken: null })
+        .where('id', '=', opponentId)
+        .where('pushToken', '=', pushToken)
+        .execute()
+    }
   } catch (err) {
     services.log.error({ err, gameId }, 'could not push a game update')
   }

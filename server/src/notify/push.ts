@@ -1,11 +1,30 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config.ts'
+import { apnsSender, type TransportOptions } from './apns.ts'
+import { fcmSender } from './fcm.ts'
 import type { PushSender } from './senders.ts'
 
-/** Without a push service configured, pushes are written to the log (never the token itself). */
+/** Without a push service configured, pushes are written to the log (never the token). */
 export function logPushSender(log: FastifyBaseLogger): PushSender {
   return {
-    async send(pushToken, text) {
-      log.info({ device: pushToken.slice(0, 6) + '…', text }, 'push')
+    send(_pushToken, message) {
+      log.info(message, 'push')
+      return Promise.resolve('sent')
+    },
+  }
+}
+
+/** An iPhone's device token is 32 bytes in hex; Android's registration tokens look nothing like it. */
+export const isApnsToken = (pushToken: string) => /^[0-9a-f]{64}$/i.test(pushToken)
+
+/** Sends each push to the service its token belongs to; a service left unconfigured writes to the log. */
+export function pushSenderFor(config: Config, log: FastifyBaseLogger, options: TransportOptions = {}): PushSender {
+  const apns = config.apns ? apnsSender(config.apns, options) : logPushSender(log)
+  const fcm = config.fcm ? fcmSender(config.fcm, options) : logPushSender(log)
+  return {
+    send: (pushToken, message) => (isApnsToken(pushToken) ? apns : fcm).send(pushToken, message),
+    close: async () => {
+      await Promise.all([apns.close?.(), fcm.close?.()])
     },
   }
 }

@@ -1,6 +1,21 @@
-/** Sends a push text to one device. The default writes it to the server log. */
+/** What one push says: its text, the game it is about, and the receiver's count of games waiting for their move. */
+export interface PushMessage {
+  text: string
+  gameId: number
+  badge: number
+}
+
+/** "gone": the push service says the device token is dead, so it should be forgotten. */
+export type PushResult = 'sent' | 'gone'
+
+/**
+ * Sends a push to one device; rejects when the service could not be reached or refused it for good.
+ * The default writes it to the server log.
+ */
 export interface PushSender {
-  send(pushToken: string, text: string): Promise<void>
+  send(pushToken: string, message: PushMessage): Promise<PushResult>
+  /** Ends the connections the sender keeps open. */
+  close?(): Promise<void>
 }
 
 /** Sends one plain-text mail. The default writes it to the log and to the outbox folder. */
