@@ -1,0 +1,128 @@
+import crypto from 'node:crypto'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { apnsSender } from '../../src/notify/apns.ts'
+import { fcmSender } from '../../src/notify/fcm.ts'
+import type { PushSender } from '../../src/notify/senders.ts'
+import {
+  androidToken,
+  iphoneToken,
+  QUICK_RETRIES,
+  startApnsStandIn,
+  startFcmStandIn,
+  type ApnsStandIn,
+  type FcmStandIn,
+} from './standins.ts'
+
+const message = { text: 'Alice challenged you to Truth or Dare!', gameId: 42, badge: 3 }
+
+describe('the APNs sender', () => {
+  let apple: ApnsStandIn
+  let sender: PushSender
+  beforeAll(async () => {
+    apple = await startApnsStandIn()
+    sender = apnsSender(apple.settings, { ca: apple.ca, retryDelaysMs: QUICK_RETRIES })
+  })
+  afterAll(async () => {
+    await sender.close?.()
+    await apple.close()
+  })
+  beforeEach(() => {
+    apple.requests.length = 0
+    apple.script.clear()
+  })
+
+  it('posts the alert, the badge and the game to the device, signed for the team', async () => {
+    const token = iphoneToken('alice')
+    expect(await sender.send(token, message)).toBe('sent')
+    // The stand-in records only requests whose JWT, topic, push type and device path it accepted.
+    expect(apple.requests.map(({ token, body }) => ({ token, body }))).toEqual([
+      { token, body: { aps: { alert: message.text, badge: 3, sound: 'default' }, gameId: 42 } },
+    ])
+  })
+
+  it.each([
+    ['delivered at once', [200], 'sent', 1],
+    ['a dead token (410)', [410], 'gone', 1],
+    ['a token Apple never knew (400 BadDeviceToken)', [400], 'gone', 1],
+    ['delivered after two refusals for load (429)', [429, 503], 'sent', 3],
+  ])('tells %s', async (label, answers, result, tries) => {
+    const token = iphoneToken(label)
+    apple.script.set(token, [...answers])
+    expect(await sender.send(token, message)).toBe(result)
+    expect(apple.requests.map((r) => r.token)).toEqual(Array(tries).fill(token))
+  })
+
+  it('gives up after a bounded number of tries, without naming the device', async () => {
+    const token = iphoneToken('always busy')
+    apple.script.set(token, [429, 429, 429, 429, 429])
+    const failure = sender.send(token, message)
+    await expect(failure).rejects.toThrow('APNs answered 429 TooManyRequests')
+    await expect(failure).rejects.not.toThrow(token)
+    expect(apple.requests).toHaveLength(QUICK_RETRIES.length + 1)
+  })
+
+  it('is refused, once, when its key is not the team key Apple holds', async () => {
+    const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    const impostor = apnsSender({ ...apple.settings, key }, { ca: apple.ca, retryDelaysMs: QUICK_RETRIES })
+    try {
+      await expect(impostor.send(iphoneToken('bob'), message)).rejects.toThrow('APNs answered 403 InvalidProviderToken')
+    } finally {
+      await impostor.close?.()
+    }
+  })
+})
+
+describe('the FCM sender', () => {
+  let google: FcmStandIn
+  let sender: PushSender
+  beforeAll(async () => {
+    google = await startFcmStandIn()
+    sender = fcmSender(google.settings, { retryDelaysMs: QUICK_RETRIES })
+  })
+  afterAll(() => google.close())
+  beforeEach(() => {
+    google.requests.length = 0
+    google.script.clear()
+  })
+
+  it('sends the v1 message with an access token from the service account, asked for once', async () => {
+    const token = androidToken('alice')
+    expect(await sender.send(token, message)).toBe('sent')
+    expect(await sender.send(token, { ...message, text: '- Bob: hi' })).toBe('sent')
+    expect(google.requests.map((r) => r.body)).toEqual([
+      { message: { token, notification: { body: message.text }, data: { alert: message.text, gameId: '42' } } },
+      { message: { token, notification: { body: '- Bob: hi' }, data: { alert: '- Bob: hi', gameId: '42' } } },
+    ])
+    expect(google.issued).toHaveLength(1)
+    expect(google.requests[0]?.headers.authorization).toBe(`Bearer ${google.issued[0]}`)
+  })
+
+  it.each([
+    ['a dead token (404 UNREGISTERED)', [404], 'gone', 1],
+    ['delivered after two refusals (503, 429)', [503, 429], 'sent', 3],
+  ])('tells %s', async (label, answers, result, tries) => {
+    const token = androidToken(label)
+    google.script.set(token, [...answers])
+    expect(await sender.send(token, message)).toBe(result)
+    expect(google.requests).toHaveLength(tries)
+  })
+
+  it('gives up after a bounded number of tries', async () => {
+    const token = androidToken('always down')
+    google.script.set(token, [503, 503, 503, 503, 503])
+    await expect(sender.send(token, message)).rejects.toThrow('FCM answered 503 UNAVAILABLE')
+    expect(google.requests).toHaveLength(QUICK_RETRIES.length + 1)
+  })
+
+  it('gets no access token for a key the service account does not hold', async () => {
+    const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    const impostor = fcmSender(
+      { ...google.settings, serviceAccount: { ...google.settings.serviceAccount, privateKey: key } },
+      { retryDelaysMs: QUICK_RETRIES },
+    )
+    await expect(impostor.send(androidToken('bob'), message)).rejects.toThrow('FCM access token refused')
+    expect(google.requests).toEqual([])
+  })
+})
