@@ -1,14 +1,7 @@
 import { Notification, Provider } from '@parse/node-apn'
 import type { ApnsSettings } from '../config.ts'
 import { RETRY_DELAYS_MS, TryAgain, withRetries } from './retry.ts'
-import type { PushSender } from './senders.ts'
-
-export interface TransportOptions {
-  /** Waits before each new try after a 429 or 5xx. */
-  retryDelaysMs?: readonly number[]
-  /** Certificates to trust besides the system's (a stand-in's own). */
-  ca?: string[]
-}
+import type { PushSender, TransportOptions } from './senders.ts'
 
 /** Apple push over HTTP/2 with a JWT signed by the team's key; the payload the app reads. */
 export function apnsSender(settings: ApnsSettings, options: TransportOptions = {}): PushSender {

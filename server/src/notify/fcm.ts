@@ -1,8 +1,7 @@
 import { JWT } from 'google-auth-library'
 import type { FcmSettings } from '../config.ts'
-import type { TransportOptions } from './apns.ts'
 import { RETRY_DELAYS_MS, TryAgain, withRetries } from './retry.ts'
-import type { PushSender } from './senders.ts'
+import type { PushSender, TransportOptions } from './senders.ts'
 
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging'
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token'
@@ -56,7 +55,8 @@ export function fcmSender(settings: FcmSettings, options: TransportOptions = {})
         if (response.ok) return 'sent'
         const { error } = ((await response.json().catch(() => ({}))) ?? {}) as FcmError
         const code = error?.details?.find((detail) => detail.errorCode)?.errorCode ?? error?.status ?? ''
-        if (response.status === 404 || code === 'UNREGISTERED') return 'gone'
+        // Only a named dead token: a bare 404 is as likely a wrong endpoint, which must not wipe every token.
+        if (code === 'UNREGISTERED') return 'gone'
         const refusal = `FCM answered ${response.status} ${code}`.trim()
         throw response.status === 429 || response.status >= 500 ? new TryAgain(refusal) : new Error(refusal)
       })

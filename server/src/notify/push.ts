@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
-import { apnsSender, type TransportOptions } from './apns.ts'
+import { apnsSender } from './apns.ts'
 import { fcmSender } from './fcm.ts'
-import type { PushSender } from './senders.ts'
+import type { PushSender, TransportOptions } from './senders.ts'
 
 /** Without a push service configured, pushes are written to the log (never the token). */
 export function logPushSender(log: FastifyBaseLogger): PushSender {

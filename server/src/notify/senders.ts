@@ -18,6 +18,14 @@ export interface PushSender {
   close?(): Promise<void>
 }
 
+/** How a push sender reaches its service. */
+export interface TransportOptions {
+  /** Waits before each new try after a 429 or 5xx. */
+  retryDelaysMs?: readonly number[]
+  /** Certificates to trust besides the system's (a stand-in's own). */
+  ca?: string[]
+}
+
 /** Sends one plain-text mail. The default writes it to the log and to the outbox folder. */
 export interface MailSender {
   send(mail: { to: string; subject: string; text: string }): Promise<void>

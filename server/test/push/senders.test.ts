@@ -115,6 +115,14 @@ describe('the FCM sender', () => {
     expect(google.requests).toHaveLength(QUICK_RETRIES.length + 1)
   })
 
+  it('takes a 404 that names no dead token for a fault, not a dead token', async () => {
+    const astray = fcmSender(
+      { ...google.settings, endpoint: `${google.settings.endpoint}/astray` },
+      { retryDelaysMs: [] },
+    )
+    await expect(astray.send(androidToken('carol'), message)).rejects.toThrow('FCM answered 404 NOT_FOUND')
+  })
+
   it('gets no access token for a key the service account does not hold', async () => {
     const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
     const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
