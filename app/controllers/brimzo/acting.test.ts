@@ -21,7 +21,7 @@ import { progressService } from '../../services/progressService.ts'
 import { fakeFetch, json, type SentRequest } from '../../testing/fakeFetch.ts'
 import { listedGame } from '../../testing/games.ts'
 import { BrimzoController } from '../brimzoController.ts'
-import { viewLabel } from './acting.ts'
+import { actImage, actText, actVideo, judge, read, viewLabel, watch } from './acting.ts'
 import { controllers } from '../registry.ts'
 
 type Reply = Response | Promise<Response>
@@ -94,7 +94,7 @@ describe('answering a truth', () => {
   it('sends the typed answer, moves to the next step and frees Send 300 ms after the reply', async () => {
     replies['game/actiontext'] = ok(5)
     const game = gameAt(4, { textContent: 'A picnic in the rain' })
-    const sending = board.actText(game)
+    const sending = actText(game)
     expect(game.acting).toBe(true)
     await sending
     expect(sent[0]).toMatchObject({ body: { gameId: 3, textContent: 'A picnic in the rain' } })
@@ -112,7 +112,7 @@ describe('answering a truth', () => {
   ])('after %s keeps the answer and the step and tells the user', async (_case, reply, alert) => {
     replies['game/actiontext'] = reply
     const game = gameAt(4, { textContent: 'Mine' })
-    await board.actText(game)
+    await actText(game)
     await vi.advanceTimersByTimeAsync(300)
     expect(game).toMatchObject({ step: 4, textContent: 'Mine', ageInHours: 50, acting: false })
     expect(shown).toEqual([alert])
@@ -127,7 +127,7 @@ describe('answering a dare with a photo', () => {
     const start = vi.spyOn(loadingBar, 'start')
     const complete = vi.spyOn(loadingBar, 'complete')
     const game = gameAt(4, { gameType: 2 })
-    await board.actImage(game)
+    await actImage(board, game)
     expect(sent).toHaveLength(1)
     expect(sent[0]).toMatchObject({ url: '/api/v1/game/action', method: 'POST', headers: { connection: 'close' } })
     expect(sent[0].headers).not.toHaveProperty('sessionid')
@@ -154,7 +154,7 @@ describe('answering a dare with a photo', () => {
     camera.use(fakeCamera(photo))
     const complete = vi.spyOn(loadingBar, 'complete')
     const game = gameAt(4, { gameType: 2 })
-    await board.actImage(game)
+    await actImage(board, game)
     expect(game.acting).toBe(false)
     expect(complete).toHaveBeenCalledTimes(1)
     expect(shown).toEqual([errorAlert('Error Uploading Image.')])
@@ -164,7 +164,7 @@ describe('answering a dare with a photo', () => {
   it('does nothing when the camera is cancelled', async () => {
     camera.use(fakeCamera(new Error('User cancelled photos app')))
     const game = gameAt(4, { gameType: 2 })
-    await board.actImage(game)
+    await actImage(board, game)
     expect(game.acting).toBe(false)
     expect([sent, shown]).toEqual([[], []])
   })
@@ -174,8 +174,8 @@ describe('answering a dare with a photo', () => {
     const shutter = fakeCamera(photo)
     camera.use(shutter)
     const game = gameAt(4, { gameType: 2 })
-    await board.actImage(game)
-    await board.actVideo(game)
+    await actImage(board, game)
+    await actVideo(board, game)
     expect([shutter.taken, game.acting, board.uploadingVideo]).toEqual([0, undefined, false])
   })
 })
@@ -188,7 +188,7 @@ describe('answering a dare with a video', () => {
     ['video/webm', 'upload'],
   ])('sends a %s clip as %s with its own type', async (type, fileName) => {
     video.use(fakeVideo({ file: new Blob(['clip']), type }))
-    await board.actVideo(gameAt(14, { gameType: 2 }))
+    await actVideo(board, gameAt(14, { gameType: 2 }))
     expect((await partsOf(sent[0]))[2]).toEqual(['file', fileName, type, 'clip'])
   })
 
@@ -197,7 +197,7 @@ describe('answering a dare with a video', () => {
     replies['game/action'] = () => new Promise((resolve) => (answer = resolve))
     video.use(fakeVideo({ file: new Blob(['clip']), type: 'video/mp4' }))
     const game = gameAt(4, { gameType: 2 })
-    const uploading = board.actVideo(game)
+    const uploading = actVideo(board, game)
     await vi.advanceTimersByTimeAsync(0)
     expect(board.uploadingVideo).toBe(true)
     answer(json({ errorMessage: null }))
@@ -220,7 +220,7 @@ describe('answering a dare with a video', () => {
     replies['game/action'] = reply
     video.use(fakeVideo(clip instanceof Blob ? { file: clip, type: 'video/mp4' } : clip))
     const game = gameAt(4, { gameType: 2 })
-    await board.actVideo(game)
+    await actVideo(board, game)
     expect([game.acting, board.uploadingVideo, shown]).toEqual([false, false, alerts])
   })
 })
@@ -229,7 +229,7 @@ describe('reading a truth', () => {
   it('shows the answer at once and takes it away 7000 ms after the reply', async () => {
     replies['game/watched'] = () => new Promise((resolve) => setTimeout(() => resolve(ok(6)()), 1000))
     const game = gameAt(5, { textContent: 'A picnic', player1Id: 2, player2Id: 1 })
-    const reading = board.read(game)
+    const reading = read(game)
     expect(game).toMatchObject({ reading: true, maxTime: 7000 })
     expect(progressService.properties).toMatchObject({ showProgress: true, maxTime: 7000 })
     await vi.advanceTimersByTimeAsync(1000)
@@ -243,7 +243,7 @@ describe('reading a truth', () => {
   it("shows a refusal's text alone and keeps the answer on show", async () => {
     replies['game/watched'] = refusal('Already read')
     const game = gameAt(5, { textContent: 'A picnic' })
-    await board.read(game)
+    await read(game)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(game).toMatchObject({ reading: true, textContent: 'A picnic', step: 5 })
     expect(shown).toEqual([{ kind: 'alert', message: 'Already read', title: '', detail: 'OK' }])
@@ -252,7 +252,7 @@ describe('reading a truth', () => {
   it('gives the button back and tells the user when no reply comes', async () => {
     replies['game/watched'] = offline
     const game = gameAt(5, { textContent: 'A picnic' })
-    await board.read(game)
+    await read(game)
     expect(game.reading).toBe(false)
     expect(shown).toEqual([errorAlert(UNREACHABLE_TEXT)])
   })
@@ -264,7 +264,7 @@ describe('viewing a dare', () => {
     ['a video', '   ', undefined],
   ])('hands %s to the viewer on the same record', (_case, imageContent, maxTime) => {
     const game = gameAt(5, { gameType: 2, imageContent })
-    board.watch(game)
+    watch(game)
     expect([game.watching, game.maxTime]).toEqual([true, maxTime])
     expect(fullScreenActionService.game).toBe(game)
     expect(navigation.go).toHaveBeenCalledWith('fullscreen', 'forward')
@@ -280,14 +280,14 @@ describe('viewing a dare', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const game = gameAt(5, { gameType: 2, imageContent })
     expect(viewLabel(game)).toBe(label)
-    board.watch(game)
+    watch(game)
     expect(log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(` :: ${logged}$`)))
   })
 
   it("reports the viewing when the viewer closes, and moves on the server's step", async () => {
     replies['game/watched'] = ok(6)
     const game = gameAt(5, { gameType: 2, imageContent: 'p.jpg' })
-    board.watch(game)
+    watch(game)
     appEvents.emit('fullScreenFinished', {})
     await vi.advanceTimersByTimeAsync(0)
     expect(sent).toEqual([expect.objectContaining({ url: '/api/v1/game/watched', body: { gameId: 3 } })])
@@ -302,7 +302,7 @@ describe('viewing a dare', () => {
   ])('after %s frees the card and refreshes', async (_case, reply, alerts) => {
     replies['game/watched'] = reply
     const game = gameAt(5, { gameType: 2 })
-    board.watch(game)
+    watch(game)
     appEvents.emit('fullScreenFinished', {})
     await vi.advanceTimersByTimeAsync(0)
     expect(game).toMatchObject({ step: 5, watching: false })
@@ -315,7 +315,7 @@ describe('judging', () => {
   it('empties the answer at once and moves on half a second later', async () => {
     replies['game/judge'] = ok(11)
     const game = gameAt(6, { textContent: 'x', imageContent: 'p.jpg', videoContent: 'v' })
-    await board.judge(game, true)
+    await judge(board, game, true)
     expect(sent[0].body).toEqual({ gameId: 3, success: true })
     expect(game).toMatchObject({ textContent: '', imageContent: '', videoContent: '', step: 6, judging: true })
     await vi.advanceTimersByTimeAsync(499)
@@ -331,7 +331,7 @@ describe('judging', () => {
   ])('after %s keeps the answer and frees the buttons', async (_case, reply, alert) => {
     replies['game/judge'] = reply
     const game = gameAt(6, { textContent: 'x' })
-    await board.judge(game, false)
+    await judge(board, game, false)
     expect(game).toMatchObject({ textContent: 'x', step: 6, judging: false })
     expect(shown).toEqual([alert])
   })

@@ -8,6 +8,15 @@ import { keyboard } from '../../platform/keyboard/index.ts'
 import { profileService } from '../../services/profileService.ts'
 import { BrimzoController } from '../brimzoController.ts'
 import { controllers } from '../registry.ts'
+import {
+  addChoice,
+  addChoiceText,
+  chooseChoice,
+  pickGameType,
+  rank,
+  sendRanks,
+  writeCustomChoice,
+} from './pickRankChoose.ts'
 
 const { profile } = profileService
 let server: TestServer
@@ -64,21 +73,21 @@ it('plays steps 1 to 3 against the real server, a written-in choice rated and ch
   let board = await boardOf(bea)
   let [game] = board.games
   expect(game).toMatchObject({ gameId: started.gameId, step: 1, newGame: true })
-  await board.pickGameType(game, 1)
+  await pickGameType(board, game, 1)
   expect(game.step).toBe(2)
 
   board = await boardOf(ann)
   ;[game] = board.games
   expect(game).toMatchObject({ step: 2, gameType: 1, custom: null })
-  await board.addChoice(game)
+  await addChoice(board, game)
   await vi.waitFor(() => expect(game.custom).toBe(false))
-  board.writeCustomChoice(game, 'Your most useless talent')
-  await board.addChoiceText(game)
+  writeCustomChoice(game, 'Your most useless talent')
+  await addChoiceText(board, game)
   await vi.waitFor(() => expect(game.custom).toBe(true))
   const [custom] = game.customChoices
   const [first, second] = game.rankTruths
-  for (const choice of [custom, first, second]) board.rank(game, choice)
-  await board.sendRanks(game)
+  for (const choice of [custom, first, second]) rank(game, choice)
+  await sendRanks(game)
   expect(game.step).toBe(3)
 
   board = await boardOf(bea)
@@ -89,7 +98,7 @@ it('plays steps 1 to 3 against the real server, a written-in choice rated and ch
     [second.title, 1, false],
     ['Your most useless talent', 3, true],
   ])
-  await board.chooseChoice(game, offered[2])
+  await chooseChoice(game, offered[2])
   expect(game).toMatchObject({ step: 4, currentTruthTitle: 'Your most useless talent' })
   await board.updateGames()
   expect(board.games[0]).toMatchObject({ step: 4, currentTruthTitle: 'Your most useless talent' })
