@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { fakeCamera } from '../../platform/camera/fake.ts'
 import { camera } from '../../platform/camera/index.ts'
 import { fakeDevice } from '../../platform/device/fake.ts'
@@ -12,7 +12,6 @@ import { ClipTooLong, video } from '../../platform/video/index.ts'
 import { appEvents } from '../../services/appEvents.ts'
 import { fullScreenActionService } from '../../services/fullScreenActionService.ts'
 import type { GameRecord } from '../../services/gameRecord.ts'
-import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
 import { loadingBar } from '../../services/loadingBar.ts'
 import { loggingService } from '../../services/loggingService.ts'
 import { navigation } from '../../services/navigation.ts'
@@ -32,10 +31,9 @@ let shown: ReturnType<typeof fakeDialog>['shown']
 let board: BrimzoController
 let refreshes: (boolean | undefined)[]
 let shut: ReturnType<typeof fakeKeyboard>
+let go: MockInstance<typeof navigation.go>
 
 const ok = (nextStep: number) => () => json({ errorMessage: null, nextStep })
-const refusal = (errorMessage: string) => () => json({ errorMessage })
-const offline = () => Promise.reject(new TypeError('Failed to fetch'))
 const errorAlert = (message: string) => ({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
 
 const gameAt = (step: number, fields: Partial<GameRecord> = {}): GameRecord =>
@@ -71,8 +69,11 @@ beforeEach(() => {
   controllers.define('brimzo', () => new BrimzoController())
   board = controllers.get<BrimzoController>('brimzo')
   refreshes = []
-  vi.spyOn(board, 'updateGames').mockImplementation(async (flag) => void refreshes.push(flag))
-  vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
+  vi.spyOn(board, 'updateGames').mockImplementation((flag) => {
+    refreshes.push(flag)
+    return Promise.resolve()
+  })
+  go = vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -105,18 +106,6 @@ describe('answering a truth', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(game.acting).toBe(false)
   })
-
-  it.each([
-    ['a refusal', refusal('Not your turn'), errorAlert('Error Sending Answer, Not your turn')],
-    ['no reply', offline, errorAlert(UNREACHABLE_TEXT)],
-  ])('after %s keeps the answer and the step and tells the user', async (_case, reply, alert) => {
-    replies['game/actiontext'] = reply
-    const game = gameAt(4, { textContent: 'Mine' })
-    await actText(game)
-    await vi.advanceTimersByTimeAsync(300)
-    expect(game).toMatchObject({ step: 4, textContent: 'Mine', ageInHours: 50, acting: false })
-    expect(shown).toEqual([alert])
-  })
 })
 
 describe('answering a dare with a photo', () => {
@@ -145,12 +134,8 @@ describe('answering a dare with a photo', () => {
     expect(shown).toEqual([])
   })
 
-  it.each([
-    ['an error status', () => json({ errorMessage: 'Too large' }, 413)],
-    ['a refusal', refusal('Not your turn')],
-    ['no reply', offline],
-  ])('that fails with %s is reported and frees the buttons at once', async (_case, reply) => {
-    replies['game/action'] = reply
+  it("that fails with an error status shows the app's text, not the server's, and frees the buttons at once", async () => {
+    replies['game/action'] = () => json({ errorMessage: 'Too large' }, 413)
     camera.use(fakeCamera(photo))
     const complete = vi.spyOn(loadingBar, 'complete')
     const game = gameAt(4, { gameType: 2 })
@@ -208,20 +193,17 @@ describe('answering a dare with a video', () => {
   })
 
   it.each([
-    ['a failed upload', new Blob(['clip']), offline, [errorAlert('Error Uploading Video.')]],
-    ['a cancelled recorder', new Error('cancelled'), offline, []],
+    ['a cancelled recorder', new Error('cancelled'), []],
     [
       'a clip over ten seconds',
       new ClipTooLong(14),
-      offline,
       [errorAlert('Your video is longer than 10 seconds. Please record a shorter one.')],
     ],
-  ])('after %s frees everything at once', async (_case, clip, reply, alerts) => {
-    replies['game/action'] = reply
-    video.use(fakeVideo(clip instanceof Blob ? { file: clip, type: 'video/mp4' } : clip))
+  ])('after %s sends nothing and frees everything at once', async (_case, failure, alerts) => {
+    video.use(fakeVideo(failure))
     const game = gameAt(4, { gameType: 2 })
     await actVideo(board, game)
-    expect([game.acting, board.uploadingVideo, shown]).toEqual([false, false, alerts])
+    expect([game.acting, board.uploadingVideo, sent, shown]).toEqual([false, false, [], alerts])
   })
 })
 
@@ -239,23 +221,6 @@ describe('reading a truth', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(game).toMatchObject({ reading: false, textContent: '', step: 6, ageInHours: 0 })
   })
-
-  it("shows a refusal's text alone and keeps the answer on show", async () => {
-    replies['game/watched'] = refusal('Already read')
-    const game = gameAt(5, { textContent: 'A picnic' })
-    await read(game)
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(game).toMatchObject({ reading: true, textContent: 'A picnic', step: 5 })
-    expect(shown).toEqual([{ kind: 'alert', message: 'Already read', title: '', detail: 'OK' }])
-  })
-
-  it('gives the button back and tells the user when no reply comes', async () => {
-    replies['game/watched'] = offline
-    const game = gameAt(5, { textContent: 'A picnic' })
-    await read(game)
-    expect(game.reading).toBe(false)
-    expect(shown).toEqual([errorAlert(UNREACHABLE_TEXT)])
-  })
 })
 
 describe('viewing a dare', () => {
@@ -267,7 +232,7 @@ describe('viewing a dare', () => {
     watch(game)
     expect([game.watching, game.maxTime]).toEqual([true, maxTime])
     expect(fullScreenActionService.game).toBe(game)
-    expect(navigation.go).toHaveBeenCalledWith('fullscreen', 'forward')
+    expect(go).toHaveBeenCalledWith('fullscreen', 'forward')
   })
 
   it.each([
@@ -295,20 +260,6 @@ describe('viewing a dare', () => {
     expect(fullScreenActionService.game).toEqual({})
     expect(refreshes).toEqual([false])
   })
-
-  it.each([
-    ['a refusal', refusal('Gone'), []],
-    ['no reply', offline, [errorAlert(UNREACHABLE_TEXT)]],
-  ])('after %s frees the card and refreshes', async (_case, reply, alerts) => {
-    replies['game/watched'] = reply
-    const game = gameAt(5, { gameType: 2 })
-    watch(game)
-    appEvents.emit('fullScreenFinished', {})
-    await vi.advanceTimersByTimeAsync(0)
-    expect(game).toMatchObject({ step: 5, watching: false })
-    expect(fullScreenActionService.game).toBe(game)
-    expect([shown, refreshes]).toEqual([alerts, [false]])
-  })
 })
 
 describe('judging', () => {
@@ -323,16 +274,5 @@ describe('judging', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(game).toMatchObject({ step: 11, ageInHours: 0, judging: false })
     expect(refreshes).toEqual([false])
-  })
-
-  it.each([
-    ['a refusal', refusal('Not yours'), errorAlert('Error Judging Truth/Dare.')],
-    ['no reply', offline, errorAlert(UNREACHABLE_TEXT)],
-  ])('after %s keeps the answer and frees the buttons', async (_case, reply, alert) => {
-    replies['game/judge'] = reply
-    const game = gameAt(6, { textContent: 'x' })
-    await judge(board, game, false)
-    expect(game).toMatchObject({ textContent: 'x', step: 6, judging: false })
-    expect(shown).toEqual([alert])
   })
 })

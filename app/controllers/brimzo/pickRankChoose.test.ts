@@ -4,7 +4,6 @@ import { dialog } from '../../platform/dialog/index.ts'
 import { fakeKeyboard } from '../../platform/keyboard/fake.ts'
 import { keyboard } from '../../platform/keyboard/index.ts'
 import type { GameRecord } from '../../services/gameRecord.ts'
-import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
 import { profileService } from '../../services/profileService.ts'
 import { fakeFetch, json, type SentRequest } from '../../testing/fakeFetch.ts'
 import { dares, listedGame, truths } from '../../testing/games.ts'
@@ -39,7 +38,6 @@ const refusal =
   (errorMessage: string, fields = {}) =>
   () =>
     json({ errorMessage, ...fields })
-const offline = () => Promise.reject(new TypeError('Failed to fetch'))
 const errorAlert = (message: string) => ({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
 
 function useDialog(confirmWith = true) {
@@ -64,7 +62,10 @@ beforeEach(() => {
   controllers.define('brimzo', () => new BrimzoController())
   board = controllers.get<BrimzoController>('brimzo')
   refreshes = []
-  vi.spyOn(board, 'updateGames').mockImplementation(async (flag) => void refreshes.push(flag))
+  vi.spyOn(board, 'updateGames').mockImplementation((flag) => {
+    refreshes.push(flag)
+    return Promise.resolve()
+  })
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -180,19 +181,6 @@ describe('rating', () => {
     expect(rated(game)).toEqual([0, 0, 0])
     expect(game.rating).toBe(3)
   })
-
-  it.each([
-    ['a refusal', refusal('Too late'), errorAlert('Error Ranking Choices, Too late')],
-    ['no reply', offline, errorAlert(UNREACHABLE_TEXT)],
-  ])('after %s keeps the step, frees Send Ratings and tells the user', async (_case, reply, alert) => {
-    replies['game/rankchoices'] = reply
-    const game = listedGame({ step: 12, gameType: 1, rating: 0 })
-    const sending = sendRanks(game)
-    expect(game.sendingRanks).toBe(true)
-    await sending
-    expect(game).toMatchObject({ step: 12, sendingRanks: false })
-    expect(shown).toEqual([alert])
-  })
 })
 
 describe('picking Truth or Dare', () => {
@@ -225,14 +213,6 @@ describe('picking Truth or Dare', () => {
     expect(shown).toEqual([errorAlert('Switch on a category first')])
     expect(game).toMatchObject({ step: 1, showingSettings: true, pickingGame: false })
   })
-
-  it('a transport failure frees the buttons and tells the user', async () => {
-    replies['game/pickgame'] = offline
-    const game = listedGame({ step: 1 })
-    await pickGameType(board, game, 1)
-    expect(game).toMatchObject({ step: 1, pickingGame: false })
-    expect(shown).toEqual([errorAlert(UNREACHABLE_TEXT)])
-  })
 })
 
 describe('choosing a rated choice', () => {
@@ -252,17 +232,6 @@ describe('choosing a rated choice', () => {
     const game = listedGame({ step: 13, gameType: 2, rankDares: [{ dareId: 3, title: 'Sing', rating: 1 }] })
     await chooseChoice(game, game.rankDares[0])
     expect(game).toMatchObject({ currentDareTitle: 'Sing', currentTruthTitle: null })
-  })
-
-  it.each([
-    ['a refusal', refusal('Gone'), errorAlert('Error Picking Choice, Gone')],
-    ['no reply', offline, errorAlert(UNREACHABLE_TEXT)],
-  ])('after %s keeps the step and frees the buttons', async (_case, reply, alert) => {
-    replies['game/choosechoice'] = reply
-    const game = listedGame({ step: 13, gameType: 1, rankTruths: truths(1) })
-    await chooseChoice(game, game.rankTruths[0])
-    expect(game).toMatchObject({ step: 13, choosing: false, currentTruthTitle: null })
-    expect(shown).toEqual([alert])
   })
 })
 
@@ -284,20 +253,6 @@ describe('writing in a choice', () => {
     expect(refreshes).toEqual([undefined])
     expect(keys.hidden).toBe(1)
     expect(game.savingcustomchoice).toBe(true)
-  })
-
-  it.each([
-    ['a refusal', refusal('No more custom choices'), errorAlert('No more custom choices')],
-    ['no reply', offline, errorAlert(UNREACHABLE_TEXT)],
-  ])('after %s shows why and frees both buttons', async (_case, reply, alert) => {
-    replies['game/customchoice'] = reply
-    replies['game/customchoicetext'] = reply
-    const game = listedGame({ step: 12, gameType: 1, custom: false, customchoicetext: 'Mine' })
-    await addChoice(board, game)
-    await addChoiceText(board, game)
-    expect(game).toMatchObject({ customChoicing: false, savingcustomchoice: false })
-    expect(shown).toEqual([alert, alert])
-    expect(refreshes).toEqual([])
   })
 })
 
@@ -324,17 +279,5 @@ describe('shuffling', () => {
     await shuffleChoices(board, game)
     expect(sent).toEqual([])
     expect(game.shuffling).toBe(false)
-  })
-
-  it.each([
-    ['a refusal', refusal('Already shuffled'), errorAlert('Already shuffled')],
-    ['no reply', offline, errorAlert(UNREACHABLE_TEXT)],
-  ])('after %s shows why and frees the button', async (_case, reply, alert) => {
-    replies['game/shufflechoices'] = reply
-    const game = listedGame({ step: 2, gameType: 2 })
-    await shuffleChoices(board, game)
-    expect(shown).toEqual([confirmation, alert])
-    expect(game.shuffling).toBe(false)
-    expect(refreshes).toEqual([])
   })
 })

@@ -20,18 +20,21 @@ import {
 
 const { profile } = profileService
 let server: TestServer
-let ann: { userId: number; sessionId: string }
-let bea: { userId: number; sessionId: string }
+type Player = { userId: number; sessionId: string }
+let ann: Player
+let bea: Player
 
-async function register(name: string) {
-  const { json } = await server.call(api.registerNewUser, {
-    Username: name,
-    Fullname: `${name} Tester`,
-    Password: 'a long secret',
-    Email: `${name}@example.com`,
-    PushToken: null,
-  })
-  return { userId: json.userId as number, sessionId: json.sessionId as string }
+async function register(name: string): Promise<Player> {
+  const registered: unknown = (
+    await server.call(api.registerNewUser, {
+      Username: name,
+      Fullname: `${name} Tester`,
+      Password: 'a long secret',
+      Email: `${name}@example.com`,
+      PushToken: null,
+    })
+  ).json
+  return registered as Player
 }
 
 beforeAll(async () => {
@@ -56,7 +59,7 @@ beforeEach(() => {
 })
 
 /** The game list as the given player sees it, freshly loaded. */
-async function boardOf(player: { userId: number; sessionId: string }) {
+async function boardOf(player: Player) {
   localStorage.clear()
   controllers.reset()
   profile.userId = player.userId
@@ -68,11 +71,11 @@ async function boardOf(player: { userId: number; sessionId: string }) {
 }
 
 it('plays steps 1 to 3 against the real server, a written-in choice rated and chosen', async () => {
-  const { json: started } = await server.call(api.startGame, { player2Id: bea.userId }, ann.sessionId)
+  const started: unknown = (await server.call(api.startGame, { player2Id: bea.userId }, ann.sessionId)).json
 
   let board = await boardOf(bea)
   let [game] = board.games
-  expect(game).toMatchObject({ gameId: started.gameId, step: 1, newGame: true })
+  expect(game).toMatchObject({ gameId: (started as { gameId: number }).gameId, step: 1, newGame: true })
   await pickGameType(board, game, 1)
   expect(game.step).toBe(2)
 
