@@ -9,3 +9,10 @@ declare module 'virtual:ionic-elements' {
   /** Ionic elements that the first screens do not need arrive in a chunk of their own. */
   export const ionicElements: { load(): Promise<void> }
 }
+
+// The linter's type checker reads .ts files without Vue's compiler; vue-tsc resolves each component itself.
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent
+  export default component
+}

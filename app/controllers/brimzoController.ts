@@ -1,22 +1,23 @@
 import { refreshHook } from '../refreshHook.ts'
 import { analyticsService } from '../services/analyticsService.ts'
 import { appEvents } from '../services/appEvents.ts'
-import type { ChoiceRecord, GameRecord } from '../services/gameRecord.ts'
-import { waitsForOpponent, type GameType } from '@brimzo/protocol'
+import type { GameRecord } from '../services/gameRecord.ts'
 import { navigation } from '../services/navigation.ts'
 import { profileService } from '../services/profileService.ts'
 import { statusBarService } from '../services/statusBarService.ts'
-import * as acting from './brimzo/acting.ts'
+import { fullScreenFinished } from './brimzo/acting.ts'
+import type { Board } from './brimzo/board.ts'
 import { ordered } from './brimzo/order.ts'
-import * as turns from './brimzo/pickRankChoose.ts'
-import { poke, showsPokeBox } from './brimzo/poke.ts'
-import { onRefresh, updateGames } from './brimzo/refresh.ts'
+import { updateGames, type GameList } from './brimzo/refresh.ts'
 import { Controller } from './controller.ts'
 
 const { profile } = profileService
 
-/** The game list: its state, and one method per operation; each concern lives in its own file under brimzo/. */
-export class BrimzoController extends Controller {
+/**
+ * The game list: its state and the screen's own operations. A card's panels call the concern files
+ * under brimzo/ directly, handing them this controller as their board.
+ */
+export class BrimzoController extends Controller implements GameList, Board {
   readonly name = 'brimzoController'
   games: GameRecord[] = []
   /** Holds the no-games panel back until a reply has been taken in. */
@@ -29,7 +30,7 @@ export class BrimzoController extends Controller {
   userFirstName = profile.userFirstName
 
   override activate() {
-    appEvents.on('fullScreenFinished', () => void acting.fullScreenFinished(this))
+    appEvents.on('fullScreenFinished', () => void fullScreenFinished(this))
   }
 
   override entered() {
@@ -47,12 +48,9 @@ export class BrimzoController extends Controller {
 
   // The list
 
+  /** The one refresh that the screen, the hook and the cards' actions start. */
   updateGames(updateLastActionOnTimestamps?: boolean) {
     return updateGames(this, updateLastActionOnTimestamps)
-  }
-
-  onRefresh() {
-    return onRefresh(this)
   }
 
   /** The cards on show: ordered, then without hidden games unless they are asked for. */
@@ -86,18 +84,6 @@ export class BrimzoController extends Controller {
 
   // A card
 
-  waitsForOpponent(game: GameRecord): boolean {
-    return waitsForOpponent(game, this.userId)
-  }
-
-  showsPokeBox(game: GameRecord): boolean {
-    return showsPokeBox(game, this.userId)
-  }
-
-  poke(game: GameRecord) {
-    return poke(game)
-  }
-
   // Until the chat window and the settings panel exist, their icons only open and close them.
   toggleChatMessages(game: GameRecord) {
     game.showingChatMessages = !game.showingChatMessages
@@ -105,77 +91,5 @@ export class BrimzoController extends Controller {
 
   toggleGameSettings(game: GameRecord) {
     game.showingSettings = !game.showingSettings
-  }
-
-  // Steps 1-3 and 11-13
-
-  pickGameType(game: GameRecord, gameType: GameType) {
-    return turns.pickGameType(this, game, gameType)
-  }
-
-  rank(game: GameRecord, choice: ChoiceRecord) {
-    turns.rank(game, choice)
-  }
-
-  allowReset(game: GameRecord): boolean {
-    return turns.allowReset(game)
-  }
-
-  clearRanks(game: GameRecord) {
-    turns.clearRanks(game)
-  }
-
-  sendRanks(game: GameRecord) {
-    return turns.sendRanks(game)
-  }
-
-  chooseChoice(game: GameRecord, choice: ChoiceRecord) {
-    return turns.chooseChoice(game, choice)
-  }
-
-  addChoice(game: GameRecord) {
-    return turns.addChoice(this, game)
-  }
-
-  writeCustomChoice(game: GameRecord, text: string) {
-    game.customchoicetext = text
-  }
-
-  addChoiceText(game: GameRecord) {
-    return turns.addChoiceText(this, game)
-  }
-
-  shuffleChoices(game: GameRecord) {
-    return turns.shuffleChoices(this, game)
-  }
-
-  // Steps 4-6 and 14-16
-
-  writeAnswer(game: GameRecord, text: string) {
-    acting.writeAnswer(game, text)
-  }
-
-  actText(game: GameRecord) {
-    return acting.actText(game)
-  }
-
-  actImage(game: GameRecord) {
-    return acting.actImage(this, game)
-  }
-
-  actVideo(game: GameRecord) {
-    return acting.actVideo(this, game)
-  }
-
-  read(game: GameRecord) {
-    return acting.read(game)
-  }
-
-  watch(game: GameRecord) {
-    acting.watch(game)
-  }
-
-  judge(game: GameRecord, success: boolean) {
-    return acting.judge(this, game, success)
   }
 }

@@ -106,7 +106,7 @@ describe('entering', () => {
     expect(screen.setup).toBe(false)
   })
 
-  it('shows only the set-up form to a user without a mobile number', async () => {
+  it('shows only the set-up form to a user without a mobile number', () => {
     profile.mobile = '  '
     controllers.enter('contacts')
     const screen = controllers.get<ContactsController>('contacts')

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { fakeAnalytics } from '../platform/analytics/fake.ts'
 import { analytics } from '../platform/analytics/index.ts'
 import { fakeImageLoader } from '../platform/imageLoader/fake.ts'
@@ -15,7 +15,7 @@ import { FullScreenController } from './fullScreenController.ts'
 import { controllers } from './registry.ts'
 
 let finished: number
-let go: ReturnType<typeof vi.spyOn>
+let go: MockInstance<typeof navigation.go>
 let pages: string[]
 let sent: SentRequest[]
 let stopListening: () => void
@@ -62,13 +62,7 @@ describe('a photo', () => {
     imageLoader.use(loader)
     const viewer = open(photo)
     await vi.advanceTimersByTimeAsync(0)
-    expect(sent).toEqual([
-      expect.objectContaining({
-        url: '/api/v1/game/image/3/9',
-        method: 'GET',
-        headers: expect.objectContaining({ sessionid: 's-9' }),
-      }),
-    ])
+    expect(sent).toMatchObject([{ url: '/api/v1/game/image/3/9', method: 'GET', headers: { sessionid: 's-9' } }])
     expect(loader.loads.map((load) => load.turned)).toEqual(turns)
     expect(new Set(loader.loads.map((load) => load.source)).size).toBe(1)
     expect(viewer).toMatchObject({ isImage: true, picture: shown })
@@ -113,7 +107,8 @@ describe('a video', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(viewer.isImage).toBe(false)
     expect(sent[0].url).toBe('/api/v1/game/video/3/9')
-    expect(player.played).toEqual([{ source: expect.stringMatching(/^blob:/), stopped: false }])
+    expect(player.played).toMatchObject([{ stopped: false }])
+    expect(player.played[0].source).toMatch(/^blob:/)
     player.finish()
     await vi.advanceTimersByTimeAsync(0)
     expect(finished).toBe(1)

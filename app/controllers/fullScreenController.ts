@@ -1,11 +1,10 @@
 import { markRaw } from 'vue'
-import { mediaPath } from '@brimzo/protocol'
 import { imageLoader, type Picture } from '../platform/imageLoader/index.ts'
 import { video, type Playback } from '../platform/video/index.ts'
 import { analyticsService } from '../services/analyticsService.ts'
 import { appEvents } from '../services/appEvents.ts'
 import { fullScreenActionService } from '../services/fullScreenActionService.ts'
-import { fetchBlob } from '../services/http.ts'
+import { gameService } from '../services/gameService.ts'
 import { isNullOrWhiteSpace } from '../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../services/loggingService.ts'
 import { navigation } from '../services/navigation.ts'
@@ -98,7 +97,7 @@ export class FullScreenController extends Controller {
   private async fetchMedium(viewing: Viewing, kind: 'image' | 'video', gameId: number | undefined) {
     if (gameId === undefined) return undefined
     const viewerId = Number(profileService.profile.userId)
-    const blob = await fetchBlob(mediaPath(kind, gameId, viewerId)).catch(() => undefined)
+    const blob = await gameService.getMedium(kind, gameId, viewerId).catch(() => undefined)
     if (!blob || viewing.closed) return undefined
     viewing.objectUrl = URL.createObjectURL(blob)
     return viewing.objectUrl

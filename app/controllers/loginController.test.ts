@@ -83,7 +83,7 @@ describe('signing in', () => {
   })
 
   it('takes a reply without a user id as a refusal, whatever its errorMessage', async () => {
-    vi.stubGlobal('fetch', async () => json({ errorMessage: null, userId: null }))
+    vi.stubGlobal('fetch', () => Promise.resolve(json({ errorMessage: null, userId: null })))
     const c = login()
     await c.login(typed(ann.username, ann.password))
     expect(c.message).toBe(SIGN_IN_REFUSED)

@@ -48,7 +48,7 @@ describe('registering', () => {
 
   it.each([
     ['the server refuses', undefined, 'That username is already taken. Please choose another.'],
-    ['the reply has neither user nor text', async () => json({ errorMessage: null }), ''],
+    ['the reply has neither user nor text', () => Promise.resolve(json({ errorMessage: null })), ''],
     ['the phone is offline', offline, REGISTRATION_FAILED],
   ])('when %s, shows the line and keeps the form', async (_case, fetch, message) => {
     if (fetch) vi.stubGlobal('fetch', fetch)
@@ -115,7 +115,7 @@ describe('the terms panel', () => {
   })
 
   it('keeps the earlier terms when a later fetch fails', async () => {
-    vi.stubGlobal('fetch', async () => json({ content: '<h1>Terms</h1><script>steal()</script>' }))
+    vi.stubGlobal('fetch', () => Promise.resolve(json({ content: '<h1>Terms</h1><script>steal()</script>' })))
     const c = register()
     c.entered()
     await vi.waitFor(() => expect(c.tosContent).toBe('<h1>Terms</h1>'))

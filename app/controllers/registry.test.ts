@@ -33,7 +33,7 @@ beforeEach(() => {
 function appRouter() {
   const router = createAppRouter(createMemoryHistory())
   let pending: Promise<unknown> = Promise.resolve()
-  navigation.bind((url) => (pending = router.push(url)))
+  navigation.bind((url) => void (pending = router.push(url)))
   return { router, arrived: () => pending }
 }
 

@@ -16,7 +16,7 @@ export const controllers = {
     if (!controller) {
       const create = factories.get(key)
       if (!create) throw new Error(`No controller is defined for "${key}"`)
-      controller = reactive(create()) as Controller
+      controller = reactive<Controller>(create())
       live.set(key, controller)
       loggingService.log(`${controller.name} - activated`)
       controller.activate()

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { configuration } from '../configuration.ts'
 import { fakeAnalytics } from '../platform/analytics/fake.ts'
 import { analytics } from '../platform/analytics/index.ts'
@@ -16,7 +16,7 @@ import { UpdateappController } from './updateappController.ts'
 
 let pages: string[]
 let bar: ReturnType<typeof fakeStatusBar>
-let go: ReturnType<typeof vi.spyOn>
+let go: MockInstance<typeof navigation.go>
 
 beforeEach(() => {
   localStorage.clear()

@@ -15,12 +15,14 @@ const settings = () => screen('settings', () => new SettingsController())
 const midnight = (day: string) => dayjs(day).toDate().toISOString()
 
 beforeEach(async () => {
-  const { json } = await world.server.call(api.authenticateUserCredentials, {
-    Username: ann.username,
-    Password: ann.password,
-    PushToken: 'device-1',
-  })
-  storeAccount(json)
+  const signedIn: unknown = (
+    await world.server.call(api.authenticateUserCredentials, {
+      Username: ann.username,
+      Password: ann.password,
+      PushToken: 'device-1',
+    })
+  ).json
+  storeAccount(signedIn as Parameters<typeof storeAccount>[0])
   profile.pushToken = 'device-1'
 })
 

@@ -1,8 +1,18 @@
-import type { GameType } from '@brimzo/protocol'
-import { request } from './http.ts'
+import { DEFAULT_UPLOAD_FILE_NAME, mediaPath, upload, type Api, type GameType, type ReplyOf } from '@brimzo/protocol'
+import { fetchBlob, postForm, request } from './http.ts'
+import { profileService } from './profileService.ts'
 
 /** Server ids are integers, passed back exactly as the server gave them. */
 type Id = number
+
+/** The answer's form: the session goes as a field, the file under the name the server stores it by. */
+function answerForm(gameId: Id, file: Blob, type: string, fileName: string) {
+  const form = new FormData()
+  form.append(upload.fields.sessionId, profileService.profile.sessionId ?? '')
+  form.append(upload.fields.gameId, String(gameId))
+  form.append(upload.fields.file, new File([file], fileName, { type }))
+  return form
+}
 
 /** Every game request; replies go back to the caller unread. */
 export const gameService = {
@@ -12,6 +22,11 @@ export const gameService = {
   rankChoices: (gameId: Id, choices: string) => request('rankChoices', { gameId, choices }),
   chooseChoice: (gameId: Id, choiceId: Id, custom: boolean) => request('chooseChoice', { gameId, choiceId, custom }),
   actionText: (gameId: Id, content: string) => request('actionText', { gameId, textContent: content }),
+  /** A dare's photo or clip as the answer, with the loading bar. */
+  sendAnswer: (gameId: Id, file: Blob, type: string, fileName = DEFAULT_UPLOAD_FILE_NAME) =>
+    postForm<ReplyOf<Api['actionText']>>(upload.path, answerForm(gameId, file, type, fileName)),
+  /** The photo or video that answers a dare, served only to the viewing player. */
+  getMedium: (kind: 'image' | 'video', gameId: Id, viewerId: Id) => fetchBlob(mediaPath(kind, gameId, viewerId)),
   watched: (gameId: Id) => request('watched', { gameId }),
   judge: (gameId: Id, success: boolean) => request('judge', { gameId, success }),
   poke: (gameId: Id) => request('poke', { gameId }),

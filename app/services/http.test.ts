@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dialog } from '../platform/dialog/index.ts'
 import { fakeDialog } from '../platform/dialog/fake.ts'
 import { fakeFetch, json, silence } from '../testing/fakeFetch.ts'
-import { fetchBlob, MEDIA_TIMEOUT_MS, request, RequestError, uploadAnswer } from './http.ts'
+import { fetchBlob, MEDIA_TIMEOUT_MS, postForm, request, RequestError } from './http.ts'
 import { reportFailure, UNREACHABLE_TEXT } from './errorAlert.ts'
 import { loadingBar } from './loadingBar.ts'
 import { navigation } from './navigation.ts'
@@ -147,7 +147,7 @@ describe('media', () => {
     const server = serve(silence)
     const form = new FormData()
     form.append('gameId', '3')
-    const reply = uploadAnswer(form).catch((e: unknown) => e)
+    const reply = postForm('game/action', form).catch((e: unknown) => e)
     await vi.advanceTimersByTimeAsync(MEDIA_TIMEOUT_MS - 1)
     expect(server.sent[0]).toMatchObject({ url: '/api/v1/game/action', method: 'POST', body: form })
     expect(server.sent[0].headers).not.toHaveProperty('content-type')

@@ -1,4 +1,4 @@
-import { routes, upload as answerUpload, type Api, type BodyOf, type Operation, type ReplyOf } from '@brimzo/protocol'
+import { routes, type Api, type BodyOf, type Operation, type ReplyOf } from '@brimzo/protocol'
 import { configuration } from '../configuration.ts'
 import { loadingBar } from './loadingBar.ts'
 import { navigation } from './navigation.ts'
@@ -99,24 +99,24 @@ export function request<O extends Operation>(operation: O, body?: BodyOf<Api[O]>
   )
 }
 
-/** Posts an answer's form (its fields carry the session); the caller runs the loading bar by hand. */
-export function uploadAnswer(form: FormData): Promise<ReplyOf<Api['actionText']>> {
+/** Posts a multipart form as it is, waiting as long as media take; its fields carry the session, not a header. */
+export function postForm<R>(path: string, form: FormData): Promise<R> {
   return send(
-    answerUpload.path,
+    path,
     {
       method: 'POST',
       // A browser's fetch drops this header; a native HTTP layer sends it.
       headers: { Connection: 'close' },
       body: form,
       session: false,
-      loadingBar: false,
+      loadingBar: true,
       timeoutMs: MEDIA_TIMEOUT_MS,
     },
     readObject,
   )
 }
 
-/** Fetches a medium under the API base URL with the session header. */
+/** Fetches a file under the API base URL with the session header. */
 export function fetchBlob(path: string): Promise<Blob> {
   return send(path, { method: 'GET', session: true, loadingBar: false, timeoutMs: MEDIA_TIMEOUT_MS }, (response) =>
     response.blob(),

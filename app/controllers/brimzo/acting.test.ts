@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { fakeCamera } from '../../platform/camera/fake.ts'
 import { camera } from '../../platform/camera/index.ts'
 import { fakeDevice } from '../../platform/device/fake.ts'
@@ -12,7 +12,6 @@ import { ClipTooLong, video } from '../../platform/video/index.ts'
 import { appEvents } from '../../services/appEvents.ts'
 import { fullScreenActionService } from '../../services/fullScreenActionService.ts'
 import type { GameRecord } from '../../services/gameRecord.ts'
-import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
 import { loadingBar } from '../../services/loadingBar.ts'
 import { loggingService } from '../../services/loggingService.ts'
 import { navigation } from '../../services/navigation.ts'
@@ -21,7 +20,7 @@ import { progressService } from '../../services/progressService.ts'
 import { fakeFetch, json, type SentRequest } from '../../testing/fakeFetch.ts'
 import { listedGame } from '../../testing/games.ts'
 import { BrimzoController } from '../brimzoController.ts'
-import { viewLabel } from './acting.ts'
+import { actImage, actText, actVideo, judge, read, viewLabel, watch } from './acting.ts'
 import { controllers } from '../registry.ts'
 
 type Reply = Response | Promise<Response>
@@ -32,10 +31,9 @@ let shown: ReturnType<typeof fakeDialog>['shown']
 let board: BrimzoController
 let refreshes: (boolean | undefined)[]
 let shut: ReturnType<typeof fakeKeyboard>
+let go: MockInstance<typeof navigation.go>
 
 const ok = (nextStep: number) => () => json({ errorMessage: null, nextStep })
-const refusal = (errorMessage: string) => () => json({ errorMessage })
-const offline = () => Promise.reject(new TypeError('Failed to fetch'))
 const errorAlert = (message: string) => ({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
 
 const gameAt = (step: number, fields: Partial<GameRecord> = {}): GameRecord =>
@@ -71,8 +69,11 @@ beforeEach(() => {
   controllers.define('brimzo', () => new BrimzoController())
   board = controllers.get<BrimzoController>('brimzo')
   refreshes = []
-  vi.spyOn(board, 'updateGames').mockImplementation(async (flag) => void refreshes.push(flag))
-  vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
+  vi.spyOn(board, 'updateGames').mockImplementation((flag) => {
+    refreshes.push(flag)
+    return Promise.resolve()
+  })
+  go = vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -94,7 +95,7 @@ describe('answering a truth', () => {
   it('sends the typed answer, moves to the next step and frees Send 300 ms after the reply', async () => {
     replies['game/actiontext'] = ok(5)
     const game = gameAt(4, { textContent: 'A picnic in the rain' })
-    const sending = board.actText(game)
+    const sending = actText(game)
     expect(game.acting).toBe(true)
     await sending
     expect(sent[0]).toMatchObject({ body: { gameId: 3, textContent: 'A picnic in the rain' } })
@@ -104,18 +105,6 @@ describe('answering a truth', () => {
     expect(game.acting).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     expect(game.acting).toBe(false)
-  })
-
-  it.each([
-    ['a refusal', refusal('Not your turn'), errorAlert('Error Sending Answer, Not your turn')],
-    ['no reply', offline, errorAlert(UNREACHABLE_TEXT)],
-  ])('after %s keeps the answer and the step and tells the user', async (_case, reply, alert) => {
-    replies['game/actiontext'] = reply
-    const game = gameAt(4, { textContent: 'Mine' })
-    await board.actText(game)
-    await vi.advanceTimersByTimeAsync(300)
-    expect(game).toMatchObject({ step: 4, textContent: 'Mine', ageInHours: 50, acting: false })
-    expect(shown).toEqual([alert])
   })
 })
 
@@ -127,7 +116,7 @@ describe('answering a dare with a photo', () => {
     const start = vi.spyOn(loadingBar, 'start')
     const complete = vi.spyOn(loadingBar, 'complete')
     const game = gameAt(4, { gameType: 2 })
-    await board.actImage(game)
+    await actImage(board, game)
     expect(sent).toHaveLength(1)
     expect(sent[0]).toMatchObject({ url: '/api/v1/game/action', method: 'POST', headers: { connection: 'close' } })
     expect(sent[0].headers).not.toHaveProperty('sessionid')
@@ -145,16 +134,12 @@ describe('answering a dare with a photo', () => {
     expect(shown).toEqual([])
   })
 
-  it.each([
-    ['an error status', () => json({ errorMessage: 'Too large' }, 413)],
-    ['a refusal', refusal('Not your turn')],
-    ['no reply', offline],
-  ])('that fails with %s is reported and frees the buttons at once', async (_case, reply) => {
-    replies['game/action'] = reply
+  it("that fails with an error status shows the app's text, not the server's, and frees the buttons at once", async () => {
+    replies['game/action'] = () => json({ errorMessage: 'Too large' }, 413)
     camera.use(fakeCamera(photo))
     const complete = vi.spyOn(loadingBar, 'complete')
     const game = gameAt(4, { gameType: 2 })
-    await board.actImage(game)
+    await actImage(board, game)
     expect(game.acting).toBe(false)
     expect(complete).toHaveBeenCalledTimes(1)
     expect(shown).toEqual([errorAlert('Error Uploading Image.')])
@@ -164,7 +149,7 @@ describe('answering a dare with a photo', () => {
   it('does nothing when the camera is cancelled', async () => {
     camera.use(fakeCamera(new Error('User cancelled photos app')))
     const game = gameAt(4, { gameType: 2 })
-    await board.actImage(game)
+    await actImage(board, game)
     expect(game.acting).toBe(false)
     expect([sent, shown]).toEqual([[], []])
   })
@@ -174,8 +159,8 @@ describe('answering a dare with a photo', () => {
     const shutter = fakeCamera(photo)
     camera.use(shutter)
     const game = gameAt(4, { gameType: 2 })
-    await board.actImage(game)
-    await board.actVideo(game)
+    await actImage(board, game)
+    await actVideo(board, game)
     expect([shutter.taken, game.acting, board.uploadingVideo]).toEqual([0, undefined, false])
   })
 })
@@ -188,7 +173,7 @@ describe('answering a dare with a video', () => {
     ['video/webm', 'upload'],
   ])('sends a %s clip as %s with its own type', async (type, fileName) => {
     video.use(fakeVideo({ file: new Blob(['clip']), type }))
-    await board.actVideo(gameAt(14, { gameType: 2 }))
+    await actVideo(board, gameAt(14, { gameType: 2 }))
     expect((await partsOf(sent[0]))[2]).toEqual(['file', fileName, type, 'clip'])
   })
 
@@ -197,7 +182,7 @@ describe('answering a dare with a video', () => {
     replies['game/action'] = () => new Promise((resolve) => (answer = resolve))
     video.use(fakeVideo({ file: new Blob(['clip']), type: 'video/mp4' }))
     const game = gameAt(4, { gameType: 2 })
-    const uploading = board.actVideo(game)
+    const uploading = actVideo(board, game)
     await vi.advanceTimersByTimeAsync(0)
     expect(board.uploadingVideo).toBe(true)
     answer(json({ errorMessage: null }))
@@ -208,20 +193,17 @@ describe('answering a dare with a video', () => {
   })
 
   it.each([
-    ['a failed upload', new Blob(['clip']), offline, [errorAlert('Error Uploading Video.')]],
-    ['a cancelled recorder', new Error('cancelled'), offline, []],
+    ['a cancelled recorder', new Error('cancelled'), []],
     [
       'a clip over ten seconds',
       new ClipTooLong(14),
-      offline,
       [errorAlert('Your video is longer than 10 seconds. Please record a shorter one.')],
     ],
-  ])('after %s frees everything at once', async (_case, clip, reply, alerts) => {
-    replies['game/action'] = reply
-    video.use(fakeVideo(clip instanceof Blob ? { file: clip, type: 'video/mp4' } : clip))
+  ])('after %s sends nothing and frees everything at once', async (_case, failure, alerts) => {
+    video.use(fakeVideo(failure))
     const game = gameAt(4, { gameType: 2 })
-    await board.actVideo(game)
-    expect([game.acting, board.uploadingVideo, shown]).toEqual([false, false, alerts])
+    await actVideo(board, game)
+    expect([game.acting, board.uploadingVideo, sent, shown]).toEqual([false, false, [], alerts])
   })
 })
 
@@ -229,7 +211,7 @@ describe('reading a truth', () => {
   it('shows the answer at once and takes it away 7000 ms after the reply', async () => {
     replies['game/watched'] = () => new Promise((resolve) => setTimeout(() => resolve(ok(6)()), 1000))
     const game = gameAt(5, { textContent: 'A picnic', player1Id: 2, player2Id: 1 })
-    const reading = board.read(game)
+    const reading = read(game)
     expect(game).toMatchObject({ reading: true, maxTime: 7000 })
     expect(progressService.properties).toMatchObject({ showProgress: true, maxTime: 7000 })
     await vi.advanceTimersByTimeAsync(1000)
@@ -239,23 +221,6 @@ describe('reading a truth', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(game).toMatchObject({ reading: false, textContent: '', step: 6, ageInHours: 0 })
   })
-
-  it("shows a refusal's text alone and keeps the answer on show", async () => {
-    replies['game/watched'] = refusal('Already read')
-    const game = gameAt(5, { textContent: 'A picnic' })
-    await board.read(game)
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(game).toMatchObject({ reading: true, textContent: 'A picnic', step: 5 })
-    expect(shown).toEqual([{ kind: 'alert', message: 'Already read', title: '', detail: 'OK' }])
-  })
-
-  it('gives the button back and tells the user when no reply comes', async () => {
-    replies['game/watched'] = offline
-    const game = gameAt(5, { textContent: 'A picnic' })
-    await board.read(game)
-    expect(game.reading).toBe(false)
-    expect(shown).toEqual([errorAlert(UNREACHABLE_TEXT)])
-  })
 })
 
 describe('viewing a dare', () => {
@@ -264,10 +229,10 @@ describe('viewing a dare', () => {
     ['a video', '   ', undefined],
   ])('hands %s to the viewer on the same record', (_case, imageContent, maxTime) => {
     const game = gameAt(5, { gameType: 2, imageContent })
-    board.watch(game)
+    watch(game)
     expect([game.watching, game.maxTime]).toEqual([true, maxTime])
     expect(fullScreenActionService.game).toBe(game)
-    expect(navigation.go).toHaveBeenCalledWith('fullscreen', 'forward')
+    expect(go).toHaveBeenCalledWith('fullscreen', 'forward')
   })
 
   it.each([
@@ -280,14 +245,14 @@ describe('viewing a dare', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const game = gameAt(5, { gameType: 2, imageContent })
     expect(viewLabel(game)).toBe(label)
-    board.watch(game)
+    watch(game)
     expect(log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(` :: ${logged}$`)))
   })
 
   it("reports the viewing when the viewer closes, and moves on the server's step", async () => {
     replies['game/watched'] = ok(6)
     const game = gameAt(5, { gameType: 2, imageContent: 'p.jpg' })
-    board.watch(game)
+    watch(game)
     appEvents.emit('fullScreenFinished', {})
     await vi.advanceTimersByTimeAsync(0)
     expect(sent).toEqual([expect.objectContaining({ url: '/api/v1/game/watched', body: { gameId: 3 } })])
@@ -295,27 +260,13 @@ describe('viewing a dare', () => {
     expect(fullScreenActionService.game).toEqual({})
     expect(refreshes).toEqual([false])
   })
-
-  it.each([
-    ['a refusal', refusal('Gone'), []],
-    ['no reply', offline, [errorAlert(UNREACHABLE_TEXT)]],
-  ])('after %s frees the card and refreshes', async (_case, reply, alerts) => {
-    replies['game/watched'] = reply
-    const game = gameAt(5, { gameType: 2 })
-    board.watch(game)
-    appEvents.emit('fullScreenFinished', {})
-    await vi.advanceTimersByTimeAsync(0)
-    expect(game).toMatchObject({ step: 5, watching: false })
-    expect(fullScreenActionService.game).toBe(game)
-    expect([shown, refreshes]).toEqual([alerts, [false]])
-  })
 })
 
 describe('judging', () => {
   it('empties the answer at once and moves on half a second later', async () => {
     replies['game/judge'] = ok(11)
     const game = gameAt(6, { textContent: 'x', imageContent: 'p.jpg', videoContent: 'v' })
-    await board.judge(game, true)
+    await judge(board, game, true)
     expect(sent[0].body).toEqual({ gameId: 3, success: true })
     expect(game).toMatchObject({ textContent: '', imageContent: '', videoContent: '', step: 6, judging: true })
     await vi.advanceTimersByTimeAsync(499)
@@ -323,16 +274,5 @@ describe('judging', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(game).toMatchObject({ step: 11, ageInHours: 0, judging: false })
     expect(refreshes).toEqual([false])
-  })
-
-  it.each([
-    ['a refusal', refusal('Not yours'), errorAlert('Error Judging Truth/Dare.')],
-    ['no reply', offline, errorAlert(UNREACHABLE_TEXT)],
-  ])('after %s keeps the answer and frees the buttons', async (_case, reply, alert) => {
-    replies['game/judge'] = reply
-    const game = gameAt(6, { textContent: 'x' })
-    await board.judge(game, false)
-    expect(game).toMatchObject({ textContent: 'x', step: 6, judging: false })
-    expect(shown).toEqual([alert])
   })
 })

@@ -1,39 +1,33 @@
 import { isDare, isTruth, type GameType } from '@brimzo/protocol'
 import { dialog } from '../../platform/dialog/index.ts'
 import { keyboard } from '../../platform/keyboard/index.ts'
-import { errorAlert, reportFailure } from '../../services/errorAlert.ts'
 import type { ChoiceRecord, GameRecord } from '../../services/gameRecord.ts'
 import { gameService } from '../../services/gameService.ts'
-import { isNullOrWhiteSpace } from '../../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../../services/loggingService.ts'
-import type { BrimzoController } from '../brimzoController.ts'
+import type { Board } from './board.ts'
+import { runCardAction } from './cardAction.ts'
 import { advance } from './roles.ts'
 
 // The panels of steps 1-3 and 11-13: picking Truth or Dare, rating the offered choices, choosing one.
 
-const refused = (reply: { errorMessage?: string | null }) => !isNullOrWhiteSpace(reply.errorMessage)
-
 /** Step 1/11: Truth, Dare, or -1 to decline a fresh challenge. */
-export async function pickGameType(board: BrimzoController, game: GameRecord, gameType: GameType) {
+export function pickGameType(board: Board, game: GameRecord, gameType: GameType) {
   loggingService.log('brimzoController - pickGameType')
-  game.pickingGame = true
   // The waiting text of the next step names Truths or Dares before any refresh.
   game.gameType = gameType
-  try {
-    const reply = await gameService.pickGame(game.gameId, gameType)
-    if (refused(reply)) {
-      errorAlert(reply.errorMessage ?? '')
+  return runCardAction(game, {
+    flag: 'pickingGame',
+    request: () => gameService.pickGame(game.gameId, gameType),
+    refusal: (errorMessage, reply) => {
       if (reply.openSettings && !game.showingSettings) board.toggleGameSettings(game)
-    } else {
+      return errorMessage
+    },
+    accepted: (reply) => {
       // A declined game is dropped by the refresh.
       if ((reply.nextStep ?? 0) < 0) void board.updateGames()
       advance(game, reply.nextStep)
-    }
-  } catch (error) {
-    reportFailure(error)
-  } finally {
-    game.pickingGame = false
-  }
+    },
+  })
 }
 
 /** The next tapped choice gets the game's counter of stars: 3, then 2, then 1. */
@@ -70,18 +64,14 @@ export function choicesText(game: GameRecord): string {
   return Array.from(positions, (item) => item ?? '').join(',')
 }
 
-export async function sendRanks(game: GameRecord) {
+export function sendRanks(game: GameRecord) {
   loggingService.log('brimzoController - sendRanks')
-  game.sendingRanks = true
-  try {
-    const reply = await gameService.rankChoices(game.gameId, choicesText(game))
-    if (refused(reply)) errorAlert(`Error Ranking Choices, ${reply.errorMessage}`)
-    else advance(game, reply.nextStep)
-  } catch (error) {
-    reportFailure(error)
-  } finally {
-    game.sendingRanks = false
-  }
+  return runCardAction(game, {
+    flag: 'sendingRanks',
+    request: () => gameService.rankChoices(game.gameId, choicesText(game)),
+    refusal: (errorMessage) => `Error Ranking Choices, ${errorMessage}`,
+    accepted: (reply) => advance(game, reply.nextStep),
+  })
 }
 
 /** Step 3/13; a custom choice placed among the truths or dares goes with `custom` true. */
@@ -90,79 +80,58 @@ export async function chooseChoice(game: GameRecord, choice: ChoiceRecord) {
   const truth = isTruth(game.gameType)
   const choiceId = truth ? choice.truthId : choice.dareId
   if (choiceId === undefined) return
-  game.choosing = true
-  choice.custom ??= false
-  try {
-    const reply = await gameService.chooseChoice(game.gameId, choiceId, choice.custom)
-    if (refused(reply)) {
-      errorAlert(`Error Picking Choice, ${reply.errorMessage}`)
-    } else {
+  const custom = (choice.custom ??= false)
+  await runCardAction(game, {
+    flag: 'choosing',
+    request: () => gameService.chooseChoice(game.gameId, choiceId, custom),
+    refusal: (errorMessage) => `Error Picking Choice, ${errorMessage}`,
+    accepted: (reply) => {
       if (truth) game.currentTruthTitle = choice.title
       else game.currentDareTitle = choice.title
       advance(game, reply.nextStep)
-    }
-  } catch (error) {
-    reportFailure(error)
-  } finally {
-    game.choosing = false
-  }
+    },
+  })
 }
 
 /** Opens the write-in: the refresh brings `custom` false, which shows the field. */
-export async function addChoice(board: BrimzoController, game: GameRecord) {
+export function addChoice(board: Board, game: GameRecord) {
   loggingService.log('brimzoController - addChoice')
-  game.customChoicing = true
-  try {
-    const reply = await gameService.addChoice(game.gameId)
-    if (refused(reply)) errorAlert(reply.errorMessage ?? '')
-    else void board.updateGames(false)
-  } catch (error) {
-    reportFailure(error)
-  } finally {
-    game.customChoicing = false
-  }
+  return runCardAction(game, {
+    flag: 'customChoicing',
+    request: () => gameService.addChoice(game.gameId),
+    accepted: () => void board.updateGames(false),
+  })
+}
+
+/** The write-in as it is typed. */
+export function writeCustomChoice(game: GameRecord, text: string) {
+  game.customchoicetext = text
 }
 
 /** Saves the write-in; on success the flag stays until the refresh takes the field away. */
-export async function addChoiceText(board: BrimzoController, game: GameRecord) {
+export function addChoiceText(board: Board, game: GameRecord) {
   loggingService.log('brimzoController - addChoiceText')
-  game.savingcustomchoice = true
-  try {
-    const reply = await gameService.addChoiceText(game.gameId, game.customchoicetext ?? '')
-    if (refused(reply)) {
-      errorAlert(reply.errorMessage ?? '')
-      game.savingcustomchoice = false
-    } else {
+  return runCardAction(game, {
+    flag: 'savingcustomchoice',
+    request: () => gameService.addChoiceText(game.gameId, game.customchoicetext ?? ''),
+    accepted: () => {
       void board.updateGames()
       keyboard.get().hide()
-    }
-  } catch (error) {
-    reportFailure(error)
-    game.savingcustomchoice = false
-  }
+    },
+    holdsFlag: true,
+  })
 }
 
-/** One shuffle per ranking: on success the flag stays, and the refresh brings `shuffled` true. */
-export async function shuffleChoices(board: BrimzoController, game: GameRecord) {
+const confirmShuffle = () =>
+  dialog.get().confirm("Don't like the choices provided? Shuffle for a new set.", 'Shuffle for New Choices?')
+
+/** One shuffle per ranking, asked first: on success the flag stays, and the refresh brings `shuffled` true. */
+export function shuffleChoices(board: Board, game: GameRecord) {
   loggingService.log('brimzoController - shuffleChoices')
-  game.shuffling = true
-  const confirmed = await dialog
-    .get()
-    .confirm("Don't like the choices provided? Shuffle for a new set.", 'Shuffle for New Choices?')
-  if (!confirmed) {
-    game.shuffling = false
-    return
-  }
-  try {
-    const reply = await gameService.shuffleChoices(game.gameId)
-    if (refused(reply)) {
-      errorAlert(reply.errorMessage ?? '')
-      game.shuffling = false
-    } else {
-      void board.updateGames()
-    }
-  } catch (error) {
-    reportFailure(error)
-    game.shuffling = false
-  }
+  return runCardAction(game, {
+    flag: 'shuffling',
+    request: async () => ((await confirmShuffle()) ? gameService.shuffleChoices(game.gameId) : undefined),
+    accepted: () => void board.updateGames(),
+    holdsFlag: true,
+  })
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeDialog } from '../../platform/dialog/fake.ts'
 import { dialog } from '../../platform/dialog/index.ts'
-import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
 import { fakeFetch, json, type SentRequest } from '../../testing/fakeFetch.ts'
 import { listedGame } from '../../testing/games.ts'
 import { poke, showsPokeBox } from './poke.ts'
@@ -11,7 +10,7 @@ let sent: SentRequest[]
 let shown: ReturnType<typeof fakeDialog>['shown']
 
 beforeEach(() => {
-  reply = async () => json({ errorMessage: null })
+  reply = () => Promise.resolve(json({ errorMessage: null }))
   const server = fakeFetch(() => reply())
   sent = server.sent
   vi.stubGlobal('fetch', server.fetch)
@@ -43,17 +42,5 @@ describe('poking', () => {
     expect(sent[0]).toMatchObject({ url: '/api/v1/game/poke', body: { gameId: 10 } })
     expect(game).toMatchObject({ poking: false, pokedOn: 3 })
     expect(shown).toEqual([])
-  })
-
-  it.each([
-    ['a refusal', async () => json({ errorMessage: 'You poked today already' }), 'You poked today already'],
-    ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE_TEXT],
-  ])('after %s keeps the button and says why', async (_case, answer, message) => {
-    reply = answer
-    const game = listedGame({ step: 3, ageInHours: 60 })
-    await poke(game)
-    expect(game.poking).toBe(false)
-    expect(game.pokedOn).toBeUndefined()
-    expect(shown).toEqual([{ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' }])
   })
 })

@@ -1,25 +1,19 @@
 import { waitsForOpponent } from '@brimzo/protocol'
-import { errorAlert, reportFailure } from '../../services/errorAlert.ts'
 import type { GameRecord } from '../../services/gameRecord.ts'
 import { gameService } from '../../services/gameService.ts'
-import { isNullOrWhiteSpace } from '../../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../../services/loggingService.ts'
+import { runCardAction } from './cardAction.ts'
 
 /** Judged on the current step: a game idle for more than two days that waits for the other player. */
 export const showsPokeBox = (game: GameRecord, userId: string | number | null) =>
   game.ageInHours > 48 && waitsForOpponent(game, userId)
 
 /** Sends a reminder; only one the server accepted turns the button into the reminder line. */
-export async function poke(game: GameRecord) {
+export function poke(game: GameRecord) {
   loggingService.log('brimzoController - poke')
-  game.poking = true
-  try {
-    const reply = await gameService.poke(game.gameId)
-    if (isNullOrWhiteSpace(reply.errorMessage)) game.pokedOn = game.step
-    else errorAlert(reply.errorMessage ?? '')
-  } catch (error) {
-    reportFailure(error)
-  } finally {
-    game.poking = false
-  }
+  return runCardAction(game, {
+    flag: 'poking',
+    request: () => gameService.poke(game.gameId),
+    accepted: () => (game.pokedOn = game.step),
+  })
 }

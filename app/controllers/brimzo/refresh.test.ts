@@ -12,6 +12,7 @@ import { fakeFetch, json, type SentRequest } from '../../testing/fakeFetch.ts'
 import { servedGame } from '../../testing/games.ts'
 import { BrimzoController } from '../brimzoController.ts'
 import { controllers } from '../registry.ts'
+import { onRefresh } from './refresh.ts'
 
 const { profile } = profileService
 let served: Game[] | (() => Promise<Response>)
@@ -157,7 +158,7 @@ describe('the list on show', () => {
     const board = await enter()
     const card = board.games[0]
     Object.assign(card, { poking: true, showingSettings: true, customchoicetext: 'half' })
-    const pulling = board.onRefresh()
+    const pulling = onRefresh(board)
     expect(board).toMatchObject({ games: [], initialLoad: true })
     await pulling
     expect(board.games[0]).not.toBe(card)

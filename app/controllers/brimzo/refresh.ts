@@ -5,14 +5,22 @@ import { gameService } from '../../services/gameService.ts'
 import { isNullOrWhiteSpace } from '../../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../../services/loggingService.ts'
 import { profileService } from '../../services/profileService.ts'
-import type { BrimzoController } from '../brimzoController.ts'
 import { readChatMessage } from './chatMessages.ts'
 import { mergeGames } from './merge.ts'
 
 const { profile } = profileService
 
+/** The game list's state that a refresh takes the server's games into. */
+export interface GameList {
+  games: GameRecord[]
+  userId: string | number | null
+  /** Holds the no-games panel back until a reply has been taken in. */
+  initialLoad: boolean
+  showSharingOptions: boolean
+}
+
 /** Asks for every game and takes the reply into the cards; resolves once it is taken in or has failed. */
-export async function updateGames(board: BrimzoController, updateLastActionOnTimestamps = true): Promise<void> {
+export async function updateGames(board: GameList, updateLastActionOnTimestamps = true): Promise<void> {
   // Resumes and pushes must not refresh while nobody is signed in.
   if (!profile.sessionId) {
     refreshHook.brimzoControllerUpdateGames = undefined
@@ -39,7 +47,7 @@ export async function updateGames(board: BrimzoController, updateLastActionOnTim
 }
 
 /** A pull to refresh starts the list afresh: every card loses its busy flags, open panels and unsent texts. */
-export function onRefresh(board: BrimzoController): Promise<void> {
+export function onRefresh(board: GameList): Promise<void> {
   board.games = []
   board.initialLoad = true
   return updateGames(board, true)

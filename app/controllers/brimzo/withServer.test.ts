@@ -8,21 +8,33 @@ import { keyboard } from '../../platform/keyboard/index.ts'
 import { profileService } from '../../services/profileService.ts'
 import { BrimzoController } from '../brimzoController.ts'
 import { controllers } from '../registry.ts'
+import {
+  addChoice,
+  addChoiceText,
+  chooseChoice,
+  pickGameType,
+  rank,
+  sendRanks,
+  writeCustomChoice,
+} from './pickRankChoose.ts'
 
 const { profile } = profileService
 let server: TestServer
-let ann: { userId: number; sessionId: string }
-let bea: { userId: number; sessionId: string }
+type Player = { userId: number; sessionId: string }
+let ann: Player
+let bea: Player
 
-async function register(name: string) {
-  const { json } = await server.call(api.registerNewUser, {
-    Username: name,
-    Fullname: `${name} Tester`,
-    Password: 'a long secret',
-    Email: `${name}@example.com`,
-    PushToken: null,
-  })
-  return { userId: json.userId as number, sessionId: json.sessionId as string }
+async function register(name: string): Promise<Player> {
+  const registered: unknown = (
+    await server.call(api.registerNewUser, {
+      Username: name,
+      Fullname: `${name} Tester`,
+      Password: 'a long secret',
+      Email: `${name}@example.com`,
+      PushToken: null,
+    })
+  ).json
+  return registered as Player
 }
 
 beforeAll(async () => {
@@ -47,7 +59,7 @@ beforeEach(() => {
 })
 
 /** The game list as the given player sees it, freshly loaded. */
-async function boardOf(player: { userId: number; sessionId: string }) {
+async function boardOf(player: Player) {
   localStorage.clear()
   controllers.reset()
   profile.userId = player.userId
@@ -59,26 +71,26 @@ async function boardOf(player: { userId: number; sessionId: string }) {
 }
 
 it('plays steps 1 to 3 against the real server, a written-in choice rated and chosen', async () => {
-  const { json: started } = await server.call(api.startGame, { player2Id: bea.userId }, ann.sessionId)
+  const started: unknown = (await server.call(api.startGame, { player2Id: bea.userId }, ann.sessionId)).json
 
   let board = await boardOf(bea)
   let [game] = board.games
-  expect(game).toMatchObject({ gameId: started.gameId, step: 1, newGame: true })
-  await board.pickGameType(game, 1)
+  expect(game).toMatchObject({ gameId: (started as { gameId: number }).gameId, step: 1, newGame: true })
+  await pickGameType(board, game, 1)
   expect(game.step).toBe(2)
 
   board = await boardOf(ann)
   ;[game] = board.games
   expect(game).toMatchObject({ step: 2, gameType: 1, custom: null })
-  await board.addChoice(game)
+  await addChoice(board, game)
   await vi.waitFor(() => expect(game.custom).toBe(false))
-  board.writeCustomChoice(game, 'Your most useless talent')
-  await board.addChoiceText(game)
+  writeCustomChoice(game, 'Your most useless talent')
+  await addChoiceText(board, game)
   await vi.waitFor(() => expect(game.custom).toBe(true))
   const [custom] = game.customChoices
   const [first, second] = game.rankTruths
-  for (const choice of [custom, first, second]) board.rank(game, choice)
-  await board.sendRanks(game)
+  for (const choice of [custom, first, second]) rank(game, choice)
+  await sendRanks(game)
   expect(game.step).toBe(3)
 
   board = await boardOf(bea)
@@ -89,7 +101,7 @@ it('plays steps 1 to 3 against the real server, a written-in choice rated and ch
     [second.title, 1, false],
     ['Your most useless talent', 3, true],
   ])
-  await board.chooseChoice(game, offered[2])
+  await chooseChoice(game, offered[2])
   expect(game).toMatchObject({ step: 4, currentTruthTitle: 'Your most useless talent' })
   await board.updateGames()
   expect(board.games[0]).toMatchObject({ step: 4, currentTruthTitle: 'Your most useless talent' })
