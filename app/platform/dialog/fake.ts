@@ -1,4 +1,4 @@
-import type { DialogPort } from './index.ts'
+import type { DialogPort } from './definitions.ts'
 
 export interface ShownDialog {
   kind: 'alert' | 'popup' | 'confirm'

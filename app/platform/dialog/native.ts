@@ -1,5 +1,5 @@
 import { Dialog } from '@capacitor/dialog'
-import type { DialogPort } from './index.ts'
+import type { DialogPort } from './definitions.ts'
 import { webDialog } from './web.ts'
 
 export const nativeDialog: DialogPort = {

@@ -1,4 +1,4 @@
-import type { ImageLoaderPort, Picture } from './index.ts'
+import type { ImageLoaderPort, Picture } from './definitions.ts'
 
 /** Loads every picture at the given size (turned pictures swap it), or fails when no size is given. */
 export function fakeImageLoader(size?: { width: number; height: number }) {

@@ -1,4 +1,4 @@
-import type { LifecycleHandlers, LifecyclePort } from './index.ts'
+import type { LifecycleHandlers, LifecyclePort } from './definitions.ts'
 
 /** Holds the subscribed handlers so a test can raise any event. */
 export function fakeLifecycle(): LifecyclePort & { handlers?: LifecycleHandlers } {

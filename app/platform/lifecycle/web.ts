@@ -1,4 +1,4 @@
-import type { LifecyclePort } from './index.ts'
+import type { LifecyclePort } from './definitions.ts'
 
 export const webLifecycle: LifecyclePort = {
   ready: () => Promise.resolve(),

@@ -1,4 +1,4 @@
-import type { SmsPort } from './index.ts'
+import type { SmsPort } from './definitions.ts'
 
 export function fakeSms(fails = false): SmsPort & { sent: { number: string; body: string }[] } {
   const sent: { number: string; body: string }[] = []

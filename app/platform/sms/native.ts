@@ -1,5 +1,5 @@
 import { browser } from '../browser/index.ts'
-import type { SmsPort } from './index.ts'
+import type { SmsPort } from './definitions.ts'
 import { smsLink } from './link.ts'
 
 // The web view hands the sms: link to the phone's messaging app.

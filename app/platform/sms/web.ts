@@ -1,4 +1,4 @@
-import type { SmsPort } from './index.ts'
+import type { SmsPort } from './definitions.ts'
 import { smsLink } from './link.ts'
 
 export const webSms: SmsPort = {
