@@ -17,7 +17,7 @@ import { refreshHook } from './refreshHook.ts'
 import { loggingService } from './services/loggingService.ts'
 import { navigation } from './services/navigation.ts'
 import { onDeviceReady } from './startup.ts'
-import { fakeFetch, json } from './testing/fakeFetch.ts'
+import { fakeFetch, json } from '../test-support/fakeFetch.ts'
 
 let events: ReturnType<typeof fakeLifecycle>
 let tracker: ReturnType<typeof fakeAnalytics>
