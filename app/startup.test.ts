@@ -94,7 +94,7 @@ it('writes the lifecycle lines straight to the console and refreshes on resume w
   handlers.online()
   handlers.offline()
   handlers.menu()
-  expect(console.mock.calls.map(([line]) => line)).toEqual([
+  expect(console.mock.calls.map(([line]) => String(line))).toEqual([
     'Event - resume',
     'Event - resume',
     'Event - pause',
@@ -117,7 +117,7 @@ it('reads the stored Profile before the first screen, so a signed-in player goes
 
 it('goes on starting when the lifecycle events cannot be subscribed', async () => {
   device.use(fakeDevice())
-  lifecycle.use({ ready: async () => undefined, subscribe: () => Promise.reject(new Error('no plugin')) })
+  lifecycle.use({ ready: () => Promise.resolve(), subscribe: () => Promise.reject(new Error('no plugin')) })
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
   await onDeviceReady(() => undefined)
   expect(error).toHaveBeenCalledWith(new Error('no plugin'))

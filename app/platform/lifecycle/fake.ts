@@ -4,8 +4,9 @@ import type { LifecycleHandlers, LifecyclePort } from './definitions.ts'
 export function fakeLifecycle(): LifecyclePort & { handlers?: LifecycleHandlers } {
   return {
     ready: () => Promise.resolve(),
-    async subscribe(handlers) {
+    subscribe(handlers) {
       this.handlers = handlers
+      return Promise.resolve()
     },
   }
 }

@@ -4,9 +4,9 @@ export function fakeSms(fails = false): SmsPort & { sent: { number: string; body
   const sent: { number: string; body: string }[] = []
   return {
     sent,
-    async compose(number, body) {
+    compose(number, body) {
       sent.push({ number, body })
-      if (fails) throw new Error('The composer failed')
+      return fails ? Promise.reject(new Error('The composer failed')) : Promise.resolve()
     },
   }
 }
