@@ -15,7 +15,7 @@ export default {
       name: 'capacitor-only-in-platform',
       comment: 'The phone sits behind the ports of app/platform/; nothing else touches Capacitor.',
       severity: 'error',
-      from: { pathNot: ['^app/platform/', '^capacitor\\.config\\.ts$'] },
+      from: { pathNot: '^app/platform/' },
       to: { path: '^node_modules/@capacitor(-community)?/' },
     },
     {
