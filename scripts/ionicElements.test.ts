@@ -21,7 +21,6 @@ function building() {
     (...args: unknown[]) =>
       (plugin[name] as Hook).call(context, ...args)
   hook('configResolved')({ command: 'build', build: { ssr: false } })
-  hook('buildStart')()
   return { transform: hook('transform'), buildEnd: hook('buildEnd') }
 }
 

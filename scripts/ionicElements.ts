@@ -75,9 +75,6 @@ export function ionicElements(root: string): Plugin {
         return [...imports, ...later.map((_, i) => `d${i}()`)].join('\n')
       }
     },
-    buildStart() {
-      wrappersSeen = false
-    },
     transform(code, id) {
       if (!build || !WRAPPERS.test(id)) return
       wrappersSeen = true
