@@ -15,7 +15,13 @@ export default tseslint.config(
       parserOptions: {
         parser: tseslint.parser,
         extraFileExtensions: ['.vue'],
-        project: ['tsconfig.json', 'tsconfig.node.json', 'server/tsconfig.json', 'protocol/tsconfig.json'],
+        project: [
+          'tsconfig.json',
+          'tsconfig.test.json',
+          'tsconfig.node.json',
+          'server/tsconfig.json',
+          'protocol/tsconfig.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
     },

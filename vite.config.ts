@@ -67,6 +67,9 @@ export default defineConfig({
         test: { name: 'protocol', include: ['protocol/**/*.test.ts'], environment: 'node' },
       },
       {
+        test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' },
+      },
+      {
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],

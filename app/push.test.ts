@@ -9,7 +9,7 @@ import { configurePushNotifications, POPUP_CLOSE_MS } from './push.ts'
 import { refreshHook } from './refreshHook.ts'
 import { loggingService } from './services/loggingService.ts'
 import { profileService } from './services/profileService.ts'
-import { fakeFetch, type SentRequest } from './testing/fakeFetch.ts'
+import { fakeFetch, type SentRequest } from '../test-support/fakeFetch.ts'
 
 const { profile } = profileService
 let phone: ReturnType<typeof fakePush>

@@ -12,12 +12,15 @@ import { fakePush } from './platform/push/fake.ts'
 import { push } from './platform/push/index.ts'
 import { fakeStatusBar } from './platform/statusBar/fake.ts'
 import { statusBar } from './platform/statusBar/index.ts'
+import { fakeStorage } from './platform/storage/fake.ts'
+import { storage } from './platform/storage/index.ts'
 import { configuration } from './configuration.ts'
 import { refreshHook } from './refreshHook.ts'
 import { loggingService } from './services/loggingService.ts'
 import { navigation } from './services/navigation.ts'
+import { profileService } from './services/profileService.ts'
 import { onDeviceReady } from './startup.ts'
-import { fakeFetch, json } from './testing/fakeFetch.ts'
+import { fakeFetch, json } from '../test-support/fakeFetch.ts'
 
 let events: ReturnType<typeof fakeLifecycle>
 let tracker: ReturnType<typeof fakeAnalytics>
@@ -27,7 +30,7 @@ let phone: ReturnType<typeof fakePush>
 let go: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
-  localStorage.clear()
+  storage.use(fakeStorage())
   controllers.reset()
   events = fakeLifecycle()
   lifecycle.use(events)
@@ -91,7 +94,7 @@ it('writes the lifecycle lines straight to the console and refreshes on resume w
   handlers.online()
   handlers.offline()
   handlers.menu()
-  expect(console.mock.calls.map(([line]) => line)).toEqual([
+  expect(console.mock.calls.map(([line]) => String(line))).toEqual([
     'Event - resume',
     'Event - resume',
     'Event - pause',
@@ -103,9 +106,18 @@ it('writes the lifecycle lines straight to the console and refreshes on resume w
   loggingService.enabled = true
 })
 
+it('reads the stored Profile before the first screen, so a signed-in player goes straight to the game list', async () => {
+  storage.use(fakeStorage({ userId: '17', sessionId: '"abc"' }))
+  device.use(fakeDevice('ios', true))
+  let userIdAtMount: unknown
+  await onDeviceReady(() => (userIdAtMount = profileService.profile.userId))
+  expect(userIdAtMount).toBe(17)
+  expect(go).toHaveBeenCalledWith('brimzo', 'root')
+})
+
 it('goes on starting when the lifecycle events cannot be subscribed', async () => {
   device.use(fakeDevice())
-  lifecycle.use({ ready: async () => undefined, subscribe: () => Promise.reject(new Error('no plugin')) })
+  lifecycle.use({ ready: () => Promise.resolve(), subscribe: () => Promise.reject(new Error('no plugin')) })
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
   await onDeviceReady(() => undefined)
   expect(error).toHaveBeenCalledWith(new Error('no plugin'))

@@ -10,8 +10,9 @@ import { refreshHook } from './refreshHook.ts'
 import { analyticsService } from './services/analyticsService.ts'
 import { authenticationService } from './services/authenticationService.ts'
 import { loggingService } from './services/loggingService.ts'
+import { profileService } from './services/profileService.ts'
 import { statusBarService } from './services/statusBarService.ts'
-import { checkApplicationVersionAndRedirect } from './versionGate.ts'
+import { checkApplicationVersionAndRedirect } from './services/versionGate.ts'
 
 // These lines bypass the logging switch on purpose.
 export const onResume = () => {
@@ -52,12 +53,16 @@ function uiReady(versionReply: ReturnType<typeof authenticationService.version>)
   return checkApplicationVersionAndRedirect(versionReply)
 }
 
-/** Binds the phone's events, starts the shell, shows the page (`mountUi`) and runs the version gate. */
+/**
+ * Binds the phone's events, reads the stored Profile, starts the shell, shows the page (`mountUi`)
+ * and runs the version gate.
+ */
 export async function onDeviceReady(mountUi: () => void) {
   lifecycle
     .get()
     .subscribe(handlers)
     .catch((error: unknown) => console.error(error))
+  await profileService.load()
   const versionReply = authenticationService.version()
   applicationStart()
   mountUi()

@@ -1,4 +1,4 @@
-import { api, type Endpoint } from '@brimzo/protocol'
+import { api, type BodyOf, type Endpoint } from '@brimzo/protocol'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { launchBrowser, screenshot, startServer, type RunningServer } from './harness.ts'
@@ -16,7 +16,8 @@ afterAll(async () => {
 })
 
 const register = (firstName: string) => registerPlayer(server, firstName, `${firstName.toLowerCase()}_board`)
-const call = (endpoint: Endpoint, body: unknown, player?: Player) => callAs(server, endpoint, body, player)
+const call = <E extends Endpoint>(endpoint: E, body: BodyOf<E>, player?: Player) =>
+  callAs(server, endpoint, body, player)
 
 /** The game list of a signed-in player. */
 async function openAs(player: Player): Promise<Page> {
@@ -105,8 +106,12 @@ it('a pull to refresh brings a new challenge, and declining it drops the game', 
         const refresher = document.querySelector('.ion-page:not(.ion-page-hidden) ion-refresher') as HTMLElement & {
           complete(): Promise<void>
         }
-        refresher.complete = async () => resolve(true)
-        refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: refresher.complete } }))
+        const complete = () => {
+          resolve(true)
+          return Promise.resolve()
+        }
+        refresher.complete = complete
+        refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }))
       }),
   )
   await expect(completed).resolves.toBe(true)

@@ -1,5 +1,4 @@
-import type { Endpoint } from '@brimzo/protocol'
-import { api } from '@brimzo/protocol'
+import { api, type BodyOf, type Choice, type Endpoint, type ReplyOf } from '@brimzo/protocol'
 import type { Browser, Page } from 'playwright-core'
 import { newContext, type Device, type RunningServer } from './harness.ts'
 
@@ -11,8 +10,12 @@ export interface Player {
 }
 
 /** Calls the game server as the app does, as `player` when given; a refusal throws. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function call(server: RunningServer, endpoint: Endpoint, body: unknown, player?: Player): Promise<any> {
+export async function call<E extends Endpoint>(
+  server: RunningServer,
+  endpoint: E,
+  body: BodyOf<E>,
+  player?: Player,
+): Promise<ReplyOf<E>> {
   const response = await fetch(`${server.url}/api/v1/${endpoint.path}`, {
     method: 'POST',
     headers: {
@@ -22,8 +25,8 @@ export async function call(server: RunningServer, endpoint: Endpoint, body: unkn
     },
     body: JSON.stringify(body),
   })
-  const reply = await response.json()
-  if (!response.ok || reply.errorMessage) throw new Error(`${endpoint.path}: ${reply.errorMessage}`)
+  const reply = (await response.json()) as ReplyOf<E> & { errorMessage?: string | null }
+  if (!response.ok || reply.errorMessage) throw new Error(`${endpoint.path}: ${reply.errorMessage ?? response.status}`)
   return reply
 }
 
@@ -36,6 +39,7 @@ export async function register(server: RunningServer, firstName: string, usernam
     Email: `${username}@example.com`,
     PushToken: null,
   })
+  if (!userId || !sessionId) throw new Error(`${username} was registered without a session`)
   return { userId, sessionId, firstName, username }
 }
 
@@ -46,16 +50,22 @@ export async function register(server: RunningServer, firstName: string, usernam
  */
 export async function playToAnswer(server: RunningServer, asker: Player, answerer: Player, gameType: 1 | 2) {
   const { gameId } = await call(server, api.startGame, { player2Id: answerer.userId }, asker)
+  if (!gameId) throw new Error(`${asker.username} could not challenge ${answerer.username}`)
   await call(server, api.pickGame, { gameId, gameType }, answerer)
   const { games } = await call(server, api.getGames, {}, asker)
-  const game = games.find((g: { gameId: number }) => g.gameId === gameId)
-  const [best, second, third] = gameType === 1 ? game.rankTruths : game.rankDares
-  const id = (choice: { truthId?: number; dareId?: number }) => (gameType === 1 ? choice.truthId : choice.dareId)
+  const game = games.find((listed) => listed.gameId === gameId)
+  const [best, second, third] = (gameType === 1 ? game?.rankTruths : game?.rankDares) ?? []
+  if (!best || !second || !third) throw new Error(`Game ${gameId} offers fewer than three choices`)
+  const id = (choice: Choice) => {
+    const choiceId = gameType === 1 ? choice.truthId : choice.dareId
+    if (!choiceId) throw new Error(`"${choice.title}" came without its id`)
+    return choiceId
+  }
   const prefix = gameType === 1 ? 'TruthId' : 'DareId'
   const choices = ['', `${prefix}:${id(third)}`, `${prefix}:${id(second)}`, `${prefix}:${id(best)}`].join(',')
   await call(server, api.rankChoices, { gameId, choices }, asker)
   await call(server, api.chooseChoice, { gameId, choiceId: id(best), custom: false }, answerer)
-  return { gameId, title: best.title as string }
+  return { gameId, title: best.title }
 }
 
 /** The app as `player` sees it, signed in, in a fresh browser profile. */

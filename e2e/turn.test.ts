@@ -57,7 +57,7 @@ const openAs = (player: Player, device: Device = 'desktop') => open(browser, ser
 function recordForms() {
   const forms: Promise<unknown>[] = []
   Object.assign(window, { forms })
-  const send = window.fetch
+  const send = window.fetch.bind(window)
   const part = async ([name, value]: [string, FormDataEntryValue]) => {
     if (typeof value === 'string') return [name, value]
     const { width, height } = await createImageBitmap(value)
@@ -124,7 +124,7 @@ describe('a whole turn', () => {
     await (await chooser).setFiles(path.join(fixtures, 'landscape.jpg'))
     const headers = await (await uploaded).allHeaders()
     // A declared length, not a chunked stream; the browser keeps its own Connection header.
-    expect(headers).toMatchObject({ 'content-length': expect.stringMatching(/^[1-9]\d*$/) })
+    expect(headers['content-length']).toMatch(/^[1-9]\d*$/)
     expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
     expect(headers).not.toHaveProperty('sessionid')
     expect(

@@ -13,13 +13,15 @@ import type { Plugin } from 'vite'
 /** Elements shown before any other screen has loaded: the shell and the welcome screen. */
 const FIRST_ELEMENTS = ['ion-app', 'ion-router-outlet', 'ion-content']
 
+const PLUGIN = 'brimzo-ionic-elements'
 const PUBLIC_ID = 'virtual:ionic-elements'
 const RESOLVED_ID = '\0virtual:ionic-elements'
 const CHUNK_ID = '\0virtual:ionic-elements/later'
 
 const WRAPPERS = /@ionic\/vue\/dist\/index\.js$/
+// ion-icon comes from ionicons, the others from Ionic's core.
 const ELEMENT_IMPORT =
-  /^import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';$/gm
+  /^import \{ defineCustomElement as ([\w$]+) \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';$/gm
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
 
@@ -48,8 +50,9 @@ function usedElements(appDir: string, coreDir: string): Set<string> {
 export function ionicElements(root: string): Plugin {
   let later: string[] = []
   let build = false
+  let wrappersSeen = false
   return {
-    name: 'brimzo-ionic-elements',
+    name: PLUGIN,
     configResolved(config) {
       build = config.command === 'build' && !config.build.ssr
       const coreDir = path.join(root, 'node_modules/@ionic/core/components')
@@ -74,11 +77,26 @@ export function ionicElements(root: string): Plugin {
     },
     transform(code, id) {
       if (!build || !WRAPPERS.test(id)) return
-      const replaced = code.replace(ELEMENT_IMPORT, (line, local: string, tag: string) =>
+      wrappersSeen = true
+      const deferred = new Set<string>()
+      const replaced = code.replace(ELEMENT_IMPORT, (line, local: string, tag: string) => {
+        if (!later.includes(tag)) return line
         // The later chunk defines it.
-        later.includes(tag) ? `const ${local} = () => {};` : line,
-      )
+        deferred.add(tag)
+        return `const ${local} = () => {};`
+      })
+      // The wrappers are matched by their text: an Ionic that words them otherwise stops the build
+      // rather than quietly putting every element back into the first download.
+      const missed = later.filter((tag) => !deferred.has(tag))
+      if (missed.length > 0) {
+        this.error(`${PLUGIN}: no import of ${missed.join(', ')} found in ${id}; update scripts/ionicElements.ts`)
+      }
       return { code: replaced, map: null }
+    },
+    buildEnd(error) {
+      if (build && !error && !wrappersSeen) {
+        this.error(`${PLUGIN}: the build never loaded @ionic/vue/dist/index.js; update scripts/ionicElements.ts`)
+      }
     },
   }
 }

@@ -10,7 +10,7 @@ import { fullScreenActionService } from '../services/fullScreenActionService.ts'
 import { navigation } from '../services/navigation.ts'
 import { profileService } from '../services/profileService.ts'
 import { progressService } from '../services/progressService.ts'
-import { fakeFetch, type SentRequest } from '../testing/fakeFetch.ts'
+import { fakeFetch, type SentRequest } from '../../test-support/fakeFetch.ts'
 import { FullScreenController } from './fullScreenController.ts'
 import { controllers } from './registry.ts'
 

@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { UNREACHABLE_TEXT } from '../services/errorAlert.ts'
 import { profileService } from '../services/profileService.ts'
-import { accountScreens, ann, errorAlert, offline, recordWrites, screen } from '../testing/accountScreens.ts'
-import { json } from '../testing/fakeFetch.ts'
+import { accountScreens, ann, errorAlert, offline, recordWrites, screen } from '../../test-support/accountScreens.ts'
+import { json } from '../../test-support/fakeFetch.ts'
 import { LoginController, SIGN_IN_REFUSED, SIGNED_IN_HOLD_MS } from './loginController.ts'
 
 const world = accountScreens()

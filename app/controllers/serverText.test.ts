@@ -4,7 +4,7 @@ import { controllers } from './registry.ts'
 import { analytics } from '../platform/analytics/index.ts'
 import { fakeAnalytics } from '../platform/analytics/fake.ts'
 import { navigation, type Direction } from '../services/navigation.ts'
-import { fakeFetch, json, type SentRequest } from '../testing/fakeFetch.ts'
+import { fakeFetch, json, type SentRequest } from '../../test-support/fakeFetch.ts'
 import { AboutController } from './aboutController.ts'
 import { TosController } from './tosController.ts'
 

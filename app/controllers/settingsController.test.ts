@@ -4,7 +4,7 @@ import dayjs from 'dayjs'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { UNREACHABLE_TEXT } from '../services/errorAlert.ts'
 import { profileService } from '../services/profileService.ts'
-import { accountScreens, ann, errorAlert, offline, recordWrites, screen } from '../testing/accountScreens.ts'
+import { accountScreens, ann, errorAlert, offline, recordWrites, screen } from '../../test-support/accountScreens.ts'
 import { storeAccount } from './account.ts'
 import { SAVED, SAVED_SHOWN_MS, SettingsController, type AccountForm } from './settingsController.ts'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { fakeFetch, type SentRequest } from '../testing/fakeFetch.ts'
+import { fakeFetch, type SentRequest } from '../../test-support/fakeFetch.ts'
 import { authenticationService as auth } from './authenticationService.ts'
 import { feedbackService } from './feedbackService.ts'
 import { informationService } from './informationService.ts'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dialog } from '../platform/dialog/index.ts'
 import { fakeDialog } from '../platform/dialog/fake.ts'
-import { fakeFetch, json, silence } from '../testing/fakeFetch.ts'
+import { fakeFetch, json, silence } from '../../test-support/fakeFetch.ts'
 import { fetchBlob, MEDIA_TIMEOUT_MS, postForm, request, RequestError } from './http.ts'
 import { reportFailure, UNREACHABLE_TEXT } from './errorAlert.ts'
 import { loadingBar } from './loadingBar.ts'

@@ -1,4 +1,16 @@
-import type { ScreenState } from '../screens.ts'
+/** The screens there are to go to; the screen table (screens.ts) gives each its template and controller. */
+export type ScreenState =
+  | 'home'
+  | 'login'
+  | 'register'
+  | 'brimzo'
+  | 'fullscreen'
+  | 'contacts'
+  | 'settings'
+  | 'tos'
+  | 'about'
+  | 'updateapp'
+  | 'unreachable'
 
 /**
  * forward and back slide sideways; none changes without animation; root starts a new history;

@@ -1,10 +1,14 @@
-import { beforeEach, expect, it } from 'vitest'
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { fakeStorage } from '../platform/storage/fake.ts'
+import { storage } from '../platform/storage/index.ts'
+import { webStorage } from '../platform/storage/web.ts'
 import { profileService, type Profile } from './profileService.ts'
 
 const { profile } = profileService
 type Stored = Exclude<keyof Profile, 'brimzoSortOrder'>
 
 beforeEach(() => localStorage.clear())
+afterEach(() => storage.use(webStorage))
 
 it.each([false, 0, '', null, undefined])('writing %j removes the key', (value) => {
   localStorage.setItem('shared', 'true')
@@ -52,4 +56,25 @@ it('uses the key names as they are and reads storage every time', () => {
 
 it('always orders the game list by the last action, newest first', () => {
   expect(profile.brimzoSortOrder).toBe('-lastActionOn')
+})
+
+it('loads every stored key at start-up, on a phone that answers only for what it loaded', async () => {
+  const values = {
+    userId: 17,
+    userFirstName: 'Ann',
+    userLastName: '',
+    username: 'ann_lee',
+    email: 'ann@example.com',
+    mobile: '+15550100',
+    sessionId: 'abc',
+    bornOn: '1990-05-01',
+    pushToken: 'tok',
+    shared: true,
+    disablePushNotifications: true,
+  }
+  storage.use(
+    fakeStorage(Object.fromEntries(Object.entries(values).map(([key, value]) => [key, JSON.stringify(value)]))),
+  )
+  await profileService.load()
+  expect({ ...profile }).toEqual({ ...values, brimzoSortOrder: '-lastActionOn' })
 })

@@ -1,16 +1,18 @@
+import { storage } from '../platform/storage/index.ts'
+
 type Id = string | number
 type Value = string | number | boolean | null | undefined
 
 /** A stored value, or null when its key is absent. */
 const read = <T>(key: string): T | null => {
-  const text = localStorage.getItem(key)
+  const text = storage.get().get(key)
   return text === null ? null : (JSON.parse(text) as T)
 }
 
 // JSON keeps the kind of each value: a number comes back a number, true comes back true.
 const write = (key: string, value: Value, removeWhen: (value: Value) => boolean) => {
-  if (removeWhen(value)) localStorage.removeItem(key)
-  else localStorage.setItem(key, JSON.stringify(value))
+  if (removeWhen(value)) storage.get().remove(key)
+  else storage.get().set(key, JSON.stringify(value))
 }
 
 const nothing = (value: Value) => value === null || value === undefined
@@ -40,7 +42,7 @@ export interface Profile {
   disablePushNotifications: boolean | null
 }
 
-/** The signed-in user, kept in the web view's local storage; every read goes to storage. */
+/** The signed-in user, kept in the app's storage; every read goes to the storage port. */
 const profile = Object.defineProperties({} as Profile, {
   userId: stored('userId'),
   userFirstName: stored('userFirstName'),
@@ -72,6 +74,8 @@ const USER_KEYS = [
 
 export const profileService = {
   profile,
+  /** Start-up reads the stored Profile once, before the first screen. */
+  load: () => storage.get().load([...USER_KEYS, 'pushToken']),
   /** Signing out: the phone forgets the user. */
   forgetUser() {
     for (const key of USER_KEYS) profile[key] = null

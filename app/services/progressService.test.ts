@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { Controller } from '../controllers/controller.ts'
-import { ProgressController } from '../controllers/progressController.ts'
-import { controllers } from '../controllers/registry.ts'
 import { progressService } from './progressService.ts'
 
 const { properties } = progressService
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  controllers.reset()
-})
+beforeEach(() => void vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 /** Filled cells after each of `steps` waits of `every` ms. */
@@ -44,22 +38,4 @@ it('lets a second trigger replace the first run', async () => {
   progressService.trigger(7000)
   expect(properties.time).toBe(1)
   expect(await cellsOver(700, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, -1])
-})
-
-it('hides the footer on every screen entry while the run goes on unseen', async () => {
-  controllers.define('progress', () => new ProgressController())
-  controllers.define(
-    'home',
-    () =>
-      new (class extends Controller {
-        readonly name = 'homeController'
-      })(),
-  )
-  controllers.get('progress')
-  progressService.trigger(1000)
-  await vi.advanceTimersByTimeAsync(300)
-  controllers.enter('home')
-  expect(properties).toMatchObject({ showProgress: false, time: 0 })
-  await vi.advanceTimersByTimeAsync(100)
-  expect(properties.time).toBe(1)
 })

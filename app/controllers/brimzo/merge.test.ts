@@ -1,7 +1,7 @@
 import type { Game } from '@brimzo/protocol'
 import { describe, expect, it } from 'vitest'
 import type { GameRecord } from '../../services/gameRecord.ts'
-import { listedGame, servedGame, truths } from '../../testing/games.ts'
+import { listedGame, servedGame, truths } from '../../../test-support/games.ts'
 import { mergeGames, type MergeOptions } from './merge.ts'
 
 const now = new Date('2026-12-23T10:30:00.000Z')

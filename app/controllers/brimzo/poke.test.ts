@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeDialog } from '../../platform/dialog/fake.ts'
 import { dialog } from '../../platform/dialog/index.ts'
-import { fakeFetch, json, type SentRequest } from '../../testing/fakeFetch.ts'
-import { listedGame } from '../../testing/games.ts'
+import { fakeFetch, json, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { listedGame } from '../../../test-support/games.ts'
 import { poke, showsPokeBox } from './poke.ts'
 
 let reply: () => Promise<Response>

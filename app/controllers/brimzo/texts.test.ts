@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { GameRecord } from '../../services/gameRecord.ts'
-import { listedGame } from '../../testing/games.ts'
+import { listedGame } from '../../../test-support/games.ts'
 import { scoreLine, waitingText } from './texts.ts'
 
 describe('scoreLine', () => {

@@ -1,4 +1,4 @@
-import type { AnalyticsPort } from './index.ts'
+import type { AnalyticsPort } from './definitions.ts'
 
 export function fakeAnalytics(): AnalyticsPort & { pages: string[]; userIds: string[]; trackers: string[] } {
   const pages: string[] = []

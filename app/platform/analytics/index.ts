@@ -2,11 +2,8 @@ import { Capacitor } from '@capacitor/core'
 import { port } from '../port.ts'
 import { nativeAnalytics } from './native.ts'
 import { webAnalytics } from './web.ts'
+import type { AnalyticsPort } from './definitions.ts'
 
-export interface AnalyticsPort {
-  startTracker(trackingId: string): void
-  trackPage(name: string): void
-  setUserId(userId: string): void
-}
+export * from './definitions.ts'
 
 export const analytics = port<AnalyticsPort>(() => (Capacitor.isNativePlatform() ? nativeAnalytics : webAnalytics))

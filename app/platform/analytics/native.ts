@@ -1,4 +1,4 @@
-import type { AnalyticsPort } from './index.ts'
+import type { AnalyticsPort } from './definitions.ts'
 
 /** The container's Google Analytics plugin, present only when the native project bundles it. */
 interface Tracker {

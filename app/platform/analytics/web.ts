@@ -1,4 +1,4 @@
-import type { AnalyticsPort } from './index.ts'
+import type { AnalyticsPort } from './definitions.ts'
 
 export const webAnalytics: AnalyticsPort = {
   startTracker: () => undefined,

@@ -1,4 +1,4 @@
-import type { BrowserPort } from './index.ts'
+import type { BrowserPort } from './definitions.ts'
 
 export function fakeBrowser(): BrowserPort & { opened: string[] } {
   const opened: string[] = []

@@ -1,5 +1,5 @@
 import { Browser } from '@capacitor/browser'
-import type { BrowserPort } from './index.ts'
+import type { BrowserPort } from './definitions.ts'
 
 export const nativeBrowser: BrowserPort = {
   open(url) {

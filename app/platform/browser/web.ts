@@ -1,4 +1,4 @@
-import type { BrowserPort } from './index.ts'
+import type { BrowserPort } from './definitions.ts'
 
 export const webBrowser: BrowserPort = {
   open: (url) => void window.open(url, '_blank', 'noopener'),

@@ -1,4 +1,4 @@
-import type { CameraPort, Photo } from './index.ts'
+import type { CameraPort, Photo } from './definitions.ts'
 
 /** Gives `photo`, or rejects when it is an Error (a cancel or a failing camera). */
 export function fakeCamera(photo: Photo | Error): CameraPort & { taken: number } {

@@ -2,16 +2,8 @@ import { Capacitor } from '@capacitor/core'
 import { port } from '../port.ts'
 import { nativeCamera } from './native.ts'
 import { webCamera } from './web.ts'
+import type { CameraPort } from './definitions.ts'
 
-/** A JPEG photo, with the name it is uploaded under. */
-export interface Photo {
-  file: Blob
-  fileName: string
-}
-
-export interface CameraPort {
-  /** A new photo from the front camera, at most 1024 × 1024; rejects when the user cancels or the camera fails. */
-  takePicture(): Promise<Photo>
-}
+export * from './definitions.ts'
 
 export const camera = port<CameraPort>(() => (Capacitor.isNativePlatform() ? nativeCamera : webCamera))

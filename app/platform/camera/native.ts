@@ -1,5 +1,5 @@
 import { Camera, CameraDirection, EncodingType } from '@capacitor/camera'
-import type { CameraPort } from './index.ts'
+import type { CameraPort } from './definitions.ts'
 
 export const nativeCamera: CameraPort = {
   async takePicture() {

@@ -1,5 +1,5 @@
 import { pickFile } from '../pickFile.ts'
-import type { CameraPort } from './index.ts'
+import type { CameraPort } from './definitions.ts'
 
 const MAX_SIDE = 1024
 

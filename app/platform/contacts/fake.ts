@@ -1,4 +1,4 @@
-import type { ContactsPort, PhoneBookContact } from './index.ts'
+import type { ContactsPort, PhoneBookContact } from './definitions.ts'
 
 /** A phone book holding `book`; null stands for a browser, an Error for a phone book that refuses. */
 export function fakeContacts(book: PhoneBookContact[] | null | Error): ContactsPort & { reads: number } {

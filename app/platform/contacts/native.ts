@@ -1,5 +1,5 @@
 import { Contacts } from '@capacitor-community/contacts'
-import type { ContactsPort } from './index.ts'
+import type { ContactsPort } from './definitions.ts'
 
 export const nativeContacts: ContactsPort = {
   async read() {

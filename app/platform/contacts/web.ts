@@ -1,3 +1,3 @@
-import type { ContactsPort } from './index.ts'
+import type { ContactsPort } from './definitions.ts'
 
-export const webContacts: ContactsPort = { read: async () => null }
+export const webContacts: ContactsPort = { read: () => Promise.resolve(null) }

@@ -1,4 +1,4 @@
-import type { DevicePort, PlatformName } from './index.ts'
+import type { DevicePort, PlatformName } from './definitions.ts'
 
 export function fakeDevice(platform: PlatformName = 'desktop', isNative = false): DevicePort {
   return { isNative, platform }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import type { DevicePort } from './index.ts'
+import type { DevicePort } from './definitions.ts'
 
 export function nativeDevice(): DevicePort {
   const name = Capacitor.getPlatform()

@@ -1,4 +1,4 @@
-import type { DevicePort, PlatformName } from './index.ts'
+import type { DevicePort, PlatformName } from './definitions.ts'
 
 export function platformOfUserAgent(userAgent: string): PlatformName {
   if (/iPhone|iPod|iPad/.test(userAgent)) return 'ios'

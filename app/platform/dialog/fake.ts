@@ -1,4 +1,4 @@
-import type { DialogPort } from './index.ts'
+import type { DialogPort } from './definitions.ts'
 
 export interface ShownDialog {
   kind: 'alert' | 'popup' | 'confirm'
@@ -13,12 +13,17 @@ export function fakeDialog(confirmWith = true): DialogPort & { shown: ShownDialo
   const shown: ShownDialog[] = []
   return {
     shown,
-    confirm: async (message, title) => {
+    confirm(message, title) {
       shown.push({ kind: 'confirm', message, title, detail: 'OK' })
-      return confirmWith
+      return Promise.resolve(confirmWith)
     },
-    alert: async (message, title, buttonName) => void shown.push({ kind: 'alert', message, title, detail: buttonName }),
-    popup: async (message, title, closeAfterMs) =>
-      void shown.push({ kind: 'popup', message, title, detail: closeAfterMs }),
+    alert(message, title, buttonName) {
+      shown.push({ kind: 'alert', message, title, detail: buttonName })
+      return Promise.resolve()
+    },
+    popup(message, title, closeAfterMs) {
+      shown.push({ kind: 'popup', message, title, detail: closeAfterMs })
+      return Promise.resolve()
+    },
   }
 }

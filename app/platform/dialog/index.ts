@@ -2,14 +2,8 @@ import { Capacitor } from '@capacitor/core'
 import { port } from '../port.ts'
 import { nativeDialog } from './native.ts'
 import { webDialog } from './web.ts'
+import type { DialogPort } from './definitions.ts'
 
-export interface DialogPort {
-  /** Resolves when the user dismisses it. */
-  alert(message: string, title: string, buttonName: string): Promise<void>
-  /** An in-app popup with one dismiss button that closes itself after `closeAfterMs`. */
-  popup(message: string, title: string, closeAfterMs: number): Promise<void>
-  /** OK and Cancel; resolves true for OK. */
-  confirm(message: string, title: string): Promise<boolean>
-}
+export * from './definitions.ts'
 
 export const dialog = port<DialogPort>(() => (Capacitor.isNativePlatform() ? nativeDialog : webDialog))

@@ -1,9 +1,9 @@
 import { Dialog } from '@capacitor/dialog'
-import type { DialogPort } from './index.ts'
+import type { DialogPort } from './definitions.ts'
 import { webDialog } from './web.ts'
 
 export const nativeDialog: DialogPort = {
   alert: (message, title, buttonName) => Dialog.alert({ message, title, buttonTitle: buttonName }),
-  popup: webDialog.popup,
+  popup: (message, title, closeAfterMs) => webDialog.popup(message, title, closeAfterMs),
   confirm: async (message, title) => (await Dialog.confirm({ message, title })).value,
 }

@@ -1,6 +1,6 @@
 import { alertController } from '@ionic/vue'
 import { ionicElements } from 'virtual:ionic-elements'
-import type { DialogPort } from './index.ts'
+import type { DialogPort } from './definitions.ts'
 
 type AlertOptions = Parameters<typeof alertController.create>[0]
 

@@ -1,16 +1,7 @@
 import { port } from '../port.ts'
 import { webImageLoader } from './web.ts'
+import type { ImageLoaderPort } from './definitions.ts'
 
-/** A picture drawn on a canvas, ready to be placed on the screen. */
-export interface Picture {
-  width: number
-  height: number
-  element: HTMLElement
-}
-
-export interface ImageLoaderPort {
-  /** Draws the picture at `source` at most as wide as the screen, turned a quarter turn clockwise if asked. */
-  load(source: string, turned: boolean): Promise<Picture>
-}
+export * from './definitions.ts'
 
 export const imageLoader = port<ImageLoaderPort>(() => webImageLoader)

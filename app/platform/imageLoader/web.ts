@@ -1,4 +1,4 @@
-import type { ImageLoaderPort } from './index.ts'
+import type { ImageLoaderPort } from './definitions.ts'
 
 export const webImageLoader: ImageLoaderPort = {
   async load(source, turned) {

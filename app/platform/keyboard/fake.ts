@@ -1,4 +1,4 @@
-import type { KeyboardPort } from './index.ts'
+import type { KeyboardPort } from './definitions.ts'
 
 export function fakeKeyboard(): KeyboardPort & { accessoryBarHidden: boolean; hidden: number } {
   return {

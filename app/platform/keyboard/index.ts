@@ -2,11 +2,8 @@ import { Capacitor } from '@capacitor/core'
 import { port } from '../port.ts'
 import { nativeKeyboard } from './native.ts'
 import { webKeyboard } from './web.ts'
+import type { KeyboardPort } from './definitions.ts'
 
-export interface KeyboardPort {
-  hideAccessoryBar(): void
-  /** Closes the on-screen keyboard. */
-  hide(): void
-}
+export * from './definitions.ts'
 
 export const keyboard = port<KeyboardPort>(() => (Capacitor.isNativePlatform() ? nativeKeyboard : webKeyboard))

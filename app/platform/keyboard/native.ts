@@ -1,5 +1,5 @@
 import { Keyboard } from '@capacitor/keyboard'
-import type { KeyboardPort } from './index.ts'
+import type { KeyboardPort } from './definitions.ts'
 
 export const nativeKeyboard: KeyboardPort = {
   // Android has no accessory bar and refuses the call.

@@ -1,11 +1,12 @@
-import type { LifecycleHandlers, LifecyclePort } from './index.ts'
+import type { LifecycleHandlers, LifecyclePort } from './definitions.ts'
 
 /** Holds the subscribed handlers so a test can raise any event. */
 export function fakeLifecycle(): LifecyclePort & { handlers?: LifecycleHandlers } {
   return {
     ready: () => Promise.resolve(),
-    async subscribe(handlers) {
+    subscribe(handlers) {
       this.handlers = handlers
+      return Promise.resolve()
     },
   }
 }

@@ -2,21 +2,8 @@ import { Capacitor } from '@capacitor/core'
 import { port } from '../port.ts'
 import { nativeLifecycle } from './native.ts'
 import { webLifecycle } from './web.ts'
+import type { LifecyclePort } from './definitions.ts'
 
-export interface LifecycleHandlers {
-  backButton(): void
-  resume(): void
-  pause(): void
-  online(): void
-  offline(): void
-  menu(): void
-}
-
-export interface LifecyclePort {
-  /** Resolves once the container's plugins can be used. */
-  ready(): Promise<void>
-  /** Rejects when a subscription is refused; the others still hold. */
-  subscribe(handlers: LifecycleHandlers): Promise<void>
-}
+export * from './definitions.ts'
 
 export const lifecycle = port<LifecyclePort>(() => (Capacitor.isNativePlatform() ? nativeLifecycle : webLifecycle))

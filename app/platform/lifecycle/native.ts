@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app'
 import { Network } from '@capacitor/network'
-import type { LifecyclePort } from './index.ts'
+import type { LifecyclePort } from './definitions.ts'
 
 export const nativeLifecycle: LifecyclePort = {
   ready: () =>

@@ -1,4 +1,4 @@
-import type { PushListeners, PushPort } from './index.ts'
+import type { PushListeners, PushPort } from './definitions.ts'
 
 /** Keeps the listeners so a test can hand out a token or deliver a push. */
 export function fakePush(): PushPort & { listeners?: PushListeners } {

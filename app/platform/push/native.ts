@@ -1,5 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications'
-import type { PushPort } from './index.ts'
+import type { PushPort } from './definitions.ts'
 
 export const nativePush: PushPort = {
   register(listeners) {

@@ -1,6 +1,10 @@
-import type { SmsPort } from './index.ts'
+import type { SmsPort } from './definitions.ts'
 import { smsLink } from './link.ts'
 
 export const webSms: SmsPort = {
-  compose: async (number, body) => window.location.assign(smsLink(number, body)),
+  compose: (number, body) =>
+    new Promise((resolve) => {
+      window.location.assign(smsLink(number, body))
+      resolve()
+    }),
 }

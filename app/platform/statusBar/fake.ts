@@ -1,4 +1,4 @@
-import type { StatusBarPort } from './index.ts'
+import type { StatusBarPort } from './definitions.ts'
 
 export function fakeStatusBar(): StatusBarPort & { calls: string[] } {
   const calls: string[] = []

@@ -1,5 +1,5 @@
 import { StatusBar } from '@capacitor/status-bar'
-import type { StatusBarPort } from './index.ts'
+import type { StatusBarPort } from './definitions.ts'
 
 const colours: Record<string, string> = { white: '#FFFFFF', black: '#000000' }
 

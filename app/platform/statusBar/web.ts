@@ -1,4 +1,4 @@
-import type { StatusBarPort } from './index.ts'
+import type { StatusBarPort } from './definitions.ts'
 
 export const webStatusBar: StatusBarPort = {
   show: () => undefined,

@@ -1,4 +1,4 @@
-import type { Clip, VideoPort } from './index.ts'
+import type { Clip, VideoPort } from './definitions.ts'
 
 /** Gives `clip` or rejects with it; each playback ends when the test calls `finish`. */
 export function fakeVideo(clip: Clip | Error = new Error('no clip')) {

@@ -1,33 +1,8 @@
 import { port } from '../port.ts'
 import { webVideo } from './web.ts'
+import type { VideoPort } from './definitions.ts'
 
-/** One recorded clip and the content type the recorder reported. */
-export interface Clip {
-  file: Blob
-  type: string
-}
-
-/** A clip longer than the game allows; the user is told, unlike a cancel. */
-export class ClipTooLong extends Error {
-  constructor(readonly seconds: number) {
-    super(`The clip lasts ${seconds} s`)
-    this.name = 'ClipTooLong'
-  }
-}
-
-export interface Playback {
-  /** Resolves when the video has played to its end; never when it fails or the user leaves the player. */
-  ended: Promise<void>
-  /** Closes the player. */
-  stop(): void
-}
-
-export interface VideoPort {
-  /** One clip of at most 10 seconds; rejects when the user cancels, the recorder fails or the clip is too long. */
-  takeVideo(): Promise<Clip>
-  /** Plays the video full-screen, above the app. */
-  play(source: string): Playback
-}
+export * from './definitions.ts'
 
 // No Capacitor plugin records a clip of bounded length or plays a fetched video, so the web view's own
 // recorder (a file input) and player serve inside the app container too.

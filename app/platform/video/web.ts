@@ -1,6 +1,6 @@
 import { limits } from '@brimzo/protocol'
 import { pickFile } from '../pickFile.ts'
-import { ClipTooLong, type Playback, type VideoPort } from './index.ts'
+import { ClipTooLong, type Playback, type VideoPort } from './definitions.ts'
 
 // Containers round a clip's length up a little; a recorder stopped at its limit must still pass.
 const LENGTH_SLACK_SECONDS = 0.5

@@ -1,5 +1,5 @@
 import type { Game } from '@brimzo/protocol'
-import type { GameRecord } from '../services/gameRecord.ts'
+import type { GameRecord } from '../app/services/gameRecord.ts'
 
 /** A game as `game/getgames` lists it to player 1 (user 1) against Bea (user 2). */
 export const servedGame = (fields: Partial<Game> = {}): Game => ({

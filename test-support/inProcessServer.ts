@@ -1,4 +1,4 @@
-import { startTestServer } from '../../server/test/servers.ts'
+import { startTestServer } from '../server/test/servers.ts'
 import { fakeFetch, type SentRequest } from './fakeFetch.ts'
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { navigation } from './services/navigation.ts'
-import { profileService } from './services/profileService.ts'
-import { fakeFetch, json } from './testing/fakeFetch.ts'
+import { navigation } from './navigation.ts'
+import { profileService } from './profileService.ts'
+import { fakeFetch, json } from '../../test-support/fakeFetch.ts'
 import { checkApplicationVersionAndRedirect, isCurrentVersion } from './versionGate.ts'
 
 const { profile } = profileService

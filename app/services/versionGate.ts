@@ -1,8 +1,8 @@
-import { configuration } from './configuration.ts'
-import { authenticationService } from './services/authenticationService.ts'
-import { loggingService } from './services/loggingService.ts'
-import { navigation } from './services/navigation.ts'
-import { profileService } from './services/profileService.ts'
+import { configuration } from '../configuration.ts'
+import { authenticationService } from './authenticationService.ts'
+import { loggingService } from './loggingService.ts'
+import { navigation } from './navigation.ts'
+import { profileService } from './profileService.ts'
 
 const numeric = /^\d+$/
 

@@ -1,0 +1,10 @@
+/** A JPEG photo, with the name it is uploaded under. */
+export interface Photo {
+  file: Blob
+  fileName: string
+}
+
+export interface CameraPort {
+  /** A new photo from the front camera, at most 1024 × 1024; rejects when the user cancels or the camera fails. */
+  takePicture(): Promise<Photo>
+}

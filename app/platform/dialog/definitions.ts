@@ -1,0 +1,8 @@
+export interface DialogPort {
+  /** Resolves when the user dismisses it. */
+  alert(message: string, title: string, buttonName: string): Promise<void>
+  /** An in-app popup with one dismiss button that closes itself after `closeAfterMs`. */
+  popup(message: string, title: string, closeAfterMs: number): Promise<void>
+  /** OK and Cancel; resolves true for OK. */
+  confirm(message: string, title: string): Promise<boolean>
+}

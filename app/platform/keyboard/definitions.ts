@@ -1,0 +1,5 @@
+export interface KeyboardPort {
+  hideAccessoryBar(): void
+  /** Closes the on-screen keyboard. */
+  hide(): void
+}

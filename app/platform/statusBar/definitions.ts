@@ -1,0 +1,5 @@
+export interface StatusBarPort {
+  show(): void
+  hide(): void
+  setColour(colour: string): void
+}
