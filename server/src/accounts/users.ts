@@ -9,6 +9,11 @@ export function findUserByUsername(db: Db, username: string): Promise<User | und
   return db.selectFrom('users').selectAll().where('usernameKey', '=', usernameKey(username)).executeTakeFirst()
 }
 
+export async function firstNameOf(db: Db, userId: number): Promise<string | undefined> {
+  const user = await db.selectFrom('users').select('firstName').where('id', '=', userId).executeTakeFirst()
+  return user?.firstName
+}
+
 /** The account as the app keeps it after signing in or registering. */
 export function accountOf(user: User, sessionId: string) {
   return {

@@ -1,6 +1,7 @@
 import { api, type ReplyOf } from '@brimzo/protocol'
 import type { Db } from '../db/database.ts'
 import { gamesOf } from './listing.ts'
+import { listVersionOf } from './repository.ts'
 
 const replyText = async (db: Db, userId: number) =>
   JSON.stringify({ errorMessage: null, games: await gamesOf(db, userId) } satisfies ReplyOf<typeof api.getGames>)
@@ -15,13 +16,13 @@ export function createListingCache(db: Db, capacity = 1000) {
   const kept = new Map<number, { version: number; text: string }>()
   return {
     async replyOf(userId: number): Promise<string> {
-      const row = await db.selectFrom('game_lists').select('version').where('userId', '=', userId).executeTakeFirst()
-      if (!row) return replyText(db, userId)
+      const version = await listVersionOf(db, userId)
+      if (version === undefined) return replyText(db, userId)
       const hit = kept.get(userId)
       kept.delete(userId)
-      const text = hit?.version === row.version ? hit.text : await replyText(db, userId)
+      const text = hit?.version === version ? hit.text : await replyText(db, userId)
       // Map order is the order of use: the first key is the one used longest ago.
-      kept.set(userId, { version: row.version, text })
+      kept.set(userId, { version, text })
       if (kept.size > capacity) kept.delete(kept.keys().next().value as number)
       return text
     },
