@@ -76,7 +76,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: config.corsOrigins,
     allowedHeaders: ['Accept', 'Content-Type', 'SessionId'],
   })
-  await app.register(async (api) => registerRoutes(api, services))
+  await app.register((api, _options, done) => {
+    registerRoutes(api, services)
+    done()
+  })
 
   if (fs.existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {

@@ -8,9 +8,10 @@ import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
 // row's own columns beside them.
 vi.mock('../src/accounts/users.ts', async (importOriginal) => {
   const users = await importOriginal<typeof import('../src/accounts/users.ts')>()
+  type User = Parameters<typeof users.accountOf>[0]
   return {
     ...users,
-    accountOf: (user: users.User, sessionId: string) => ({ ...user, ...users.accountOf(user, sessionId) }),
+    accountOf: (user: User, sessionId: string) => ({ ...user, ...users.accountOf(user, sessionId) }),
   }
 })
 vi.mock('../src/game/listing.ts', async (importOriginal) => {

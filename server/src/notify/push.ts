@@ -4,8 +4,9 @@ import type { PushSender } from './senders.ts'
 /** Without a push service configured, pushes are written to the log (never the token itself). */
 export function logPushSender(log: FastifyBaseLogger): PushSender {
   return {
-    async send(pushToken, text) {
+    send(pushToken, text) {
       log.info({ device: pushToken.slice(0, 6) + '…', text }, 'push')
+      return Promise.resolve()
     },
   }
 }

@@ -15,13 +15,9 @@ export interface Call<E extends Endpoint> {
 }
 
 /** What a handler gives back: the reply to send, or the Fastify reply once it has sent one itself. */
-type Handled<E extends Endpoint> = Promise<ReplyOf<E> | FastifyReply>
+type Handled<E extends Endpoint> = ReplyOf<E> | FastifyReply | Promise<ReplyOf<E> | FastifyReply>
 
-function register<E extends Endpoint>(
-  app: FastifyInstance,
-  endpoint: E,
-  handle: (call: Call<E>) => Handled<E> | FastifyReply,
-) {
+function register<E extends Endpoint>(app: FastifyInstance, endpoint: E, handle: (call: Call<E>) => Handled<E>) {
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: endpoint.method,
     url: API_PREFIX + endpoint.path,

@@ -90,7 +90,7 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
     const gameId = await dareGame(server, a, b)
     const refused = await send(server, answer(b.sessionId, gameId, movie(data())))
     expect(refused.statusCode).toBe(status)
-    expect(refused.json().errorMessage).toEqual(expect.any(String))
+    expect(refused.json<{ errorMessage: unknown }>().errorMessage).toEqual(expect.any(String))
     expect(filesUnder(server.config.mediaDir)).toEqual([])
     expect(await gameRow(server, gameId)).toMatchObject({ step: 4, answerFile: null })
   })
