@@ -1,6 +1,6 @@
 import { api, phoneFormat, type ListedUser } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
-import { usersByMobileKeys, usersByUsername, type FoundUser } from '../accounts/directory.ts'
+import { usersByMobileKeys, usersByUsername, type FoundUser } from '../accounts/users.ts'
 import { createRateLimiter } from '../accounts/rateLimit.ts'
 import { challengeStates } from '../game/challenges.ts'
 import type { Services } from '../services.ts'
