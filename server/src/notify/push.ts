@@ -4,9 +4,8 @@ import type { PushSender } from './senders.ts'
 /** Without a push service configured, pushes are written to the log (never the token itself). */
 export function logPushSender(log: FastifyBaseLogger): PushSender {
   return {
-    send(pushToken, text) {
+    async send(pushToken, text) {
       log.info({ device: pushToken.slice(0, 6) + '…', text }, 'push')
-      return Promise.resolve()
     },
   }
 }
