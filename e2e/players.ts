@@ -1,5 +1,4 @@
-import type { Endpoint } from '@brimzo/protocol'
-import { api } from '@brimzo/protocol'
+import { api, type BodyOf, type Choice, type Endpoint, type ReplyOf } from '@brimzo/protocol'
 import type { Browser, Page } from 'playwright-core'
 import { newContext, type Device, type RunningServer } from './harness.ts'
 
@@ -11,8 +10,12 @@ export interface Player {
 }
 
 /** Calls the game server as the app does, as `player` when given; a refusal throws. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function call(server: RunningServer, endpoint: Endpoint, body: unknown, player?: Player): Promise<any> {
+export async function call<E extends Endpoint>(
+  server: RunningServer,
+  endpoint: E,
+  body: BodyOf<E>,
+  player?: Player,
+): Promise<ReplyOf<E>> {
   const response = await fetch(`${server.url}/api/v1/${endpoint.path}`, {
     method: 'POST',
     headers: {
@@ -22,21 +25,22 @@ export async function call(server: RunningServer, endpoint: Endpoint, body: unkn
     },
     body: JSON.stringify(body),
   })
-  const reply = await response.json()
+  const reply = (await response.json()) as ReplyOf<E> & { errorMessage?: string | null }
   if (!response.ok || reply.errorMessage) throw new Error(`${endpoint.path}: ${reply.errorMessage}`)
   return reply
 }
 
 /** A new account, signed in. */
 export async function register(server: RunningServer, firstName: string, username: string): Promise<Player> {
-  const { userId, sessionId } = await call(server, api.registerNewUser, {
+  const account = await call(server, api.registerNewUser, {
     Username: username,
     Fullname: `${firstName} Tester`,
     Password: 'a long secret',
     Email: `${username}@example.com`,
     PushToken: null,
   })
-  return { userId, sessionId, firstName, username }
+  if (!account.userId || !account.sessionId) throw new Error(`${username} was not registered`)
+  return { userId: account.userId, sessionId: account.sessionId, firstName, username }
 }
 
 /**
@@ -51,16 +55,18 @@ export async function playToAnswer(
   gameType: 1 | 2,
 ): Promise<{ gameId: number; title: string }> {
   const { gameId } = await call(server, api.startGame, { player2Id: answerer.userId }, asker)
+  if (gameId === null) throw new Error('the challenge was refused')
   await call(server, api.pickGame, { gameId, gameType }, answerer)
   const { games } = await call(server, api.getGames, {}, asker)
-  const game = games.find((g: { gameId: number }) => g.gameId === gameId)
+  const game = games.find((g) => g.gameId === gameId)
+  if (!game) throw new Error(`game ${gameId} is not listed`)
   const [best, second, third] = gameType === 1 ? game.rankTruths : game.rankDares
-  const id = (choice: { truthId?: number; dareId?: number }) => (gameType === 1 ? choice.truthId : choice.dareId)
+  const id = (choice: Choice) => (gameType === 1 ? choice.truthId : choice.dareId)!
   const prefix = gameType === 1 ? 'TruthId' : 'DareId'
   const choices = ['', `${prefix}:${id(third)}`, `${prefix}:${id(second)}`, `${prefix}:${id(best)}`].join(',')
   await call(server, api.rankChoices, { gameId, choices }, asker)
   await call(server, api.chooseChoice, { gameId, choiceId: id(best), custom: false }, answerer)
-  return { gameId, title: best.title as string }
+  return { gameId, title: best.title }
 }
 
 /** The app as `player` sees it, signed in, in a fresh browser profile. */
