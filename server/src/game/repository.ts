@@ -6,7 +6,7 @@ import type { Db, Executor } from '../db/database.ts'
 import type { GameRow, PromptKind } from '../db/tables/games.ts'
 import type { GameChanges, GameState, Rating } from './engine.ts'
 
-// --- Content ------------------------------------------------------------------------------------
+// Content
 
 export interface CategoryContent {
   slug: string
@@ -61,7 +61,7 @@ export async function storeContent(db: Db, categories: CategoryContent[]): Promi
   })
 }
 
-// --- Games --------------------------------------------------------------------------------------
+// Games
 
 export function findGame(db: Executor, gameId: number): Promise<GameRow | undefined> {
   return db.selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirst()
@@ -145,7 +145,7 @@ export async function updateGameAsRead(
   return Number(updated.numUpdatedRows) > 0
 }
 
-// --- The game as the engine judges it -------------------------------------------------------------
+// The game as the engine judges it
 
 export async function loadState(db: Executor, gameId: number): Promise<GameState | undefined> {
   const game = await findGame(db, gameId)
@@ -167,7 +167,7 @@ export async function loadState(db: Executor, gameId: number): Promise<GameState
   return { game, offer, customs }
 }
 
-// --- Offers and choices of a ranking --------------------------------------------------------------
+// Offers and choices of a ranking
 
 /**
  * What a fresh offer is drawn from: the prompts of this kind in the categories both players have
@@ -238,7 +238,7 @@ export async function endRanking(db: Executor, gameId: number): Promise<void> {
   await db.deleteFrom('custom_choices').where('gameId', '=', gameId).execute()
 }
 
-// --- Shareable results ----------------------------------------------------------------------------
+// Shareable results
 
 export async function addShareable(
   db: Executor,
@@ -252,7 +252,7 @@ export async function addShareable(
     .execute()
 }
 
-// --- Answers in photos and videos -----------------------------------------------------------------
+// Answers in photos and videos
 
 /**
  * Points the answer at its encoded file once ready. False when the answer no longer names `file`
@@ -280,7 +280,7 @@ export async function answersBeingEncoded(db: Executor): Promise<{ gameId: numbe
   return rows.flatMap(({ id, answerFile }) => (answerFile ? [{ gameId: id, file: answerFile }] : []))
 }
 
-// --- The game list --------------------------------------------------------------------------------
+// The game list
 
 /** The open games of a user, with both players' names. */
 export function openGamesOf(db: Executor, userId: number) {
