@@ -103,7 +103,12 @@ async function measure(url: string, sessionId: string): Promise<{ rps: number; p
   const args = ['-c', CONNECTIONS, '-d', SECONDS, '-m', 'POST', '-b', '{}', '-j'].map(String)
   const headers = ['-H', 'content-type=application/json', '-H', `sessionid=${sessionId}`]
   const { stdout } = await run(process.execPath, [AUTOCANNON, ...args, ...headers, url])
-  const result = JSON.parse(stdout)
+  const result = JSON.parse(stdout) as {
+    non2xx: number
+    errors: number
+    requests: { average: number }
+    latency: { p99: number }
+  }
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`)
   return { rps: result.requests.average, p99: result.latency.p99 }
@@ -118,7 +123,7 @@ async function bench(kind: 'sqlite' | 'postgres', databaseUrl?: string) {
     const app = await buildServer({ config, db, logger: false })
     // Bench only: the same reply body as game/getgames, from memory.
     const memory: { reply?: { games: unknown[] } } = {}
-    app.post('/bench/memory', async () => memory.reply)
+    app.post('/bench/memory', () => memory.reply)
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
     const started = performance.now()
     const sessionId = await fill(db)
@@ -132,8 +137,8 @@ async function bench(kind: 'sqlite' | 'postgres', databaseUrl?: string) {
       headers: { sessionid: sessionId },
       payload: {},
     })
-    memory.reply = listed.json()
-    const games = listed.json().games.length
+    memory.reply = listed.json<{ games: unknown[] }>()
+    const games = memory.reply.games.length
     if (games !== MY_GAMES) throw new Error(`listed ${games} games`)
 
     const fromDb = await measure(`${address}/api/v1/${api.getGames.path}`, sessionId)

@@ -48,7 +48,12 @@ export async function register(server: RunningServer, firstName: string, usernam
  * choice three stars and `answerer` chooses it. The game then waits at step 4 for the answer; the
  * chosen choice's title is returned.
  */
-export async function playToAnswer(server: RunningServer, asker: Player, answerer: Player, gameType: 1 | 2) {
+export async function playToAnswer(
+  server: RunningServer,
+  asker: Player,
+  answerer: Player,
+  gameType: 1 | 2,
+): Promise<{ gameId: number; title: string }> {
   const { gameId } = await call(server, api.startGame, { player2Id: answerer.userId }, asker)
   if (!gameId) throw new Error(`${asker.username} could not challenge ${answerer.username}`)
   await call(server, api.pickGame, { gameId, gameType }, answerer)

@@ -48,6 +48,8 @@ const Account = {
   email: Type.Optional(Nullable(Type.String())),
   mobile: Type.Optional(Nullable(Type.String())),
   sessionId: Type.Optional(Nullable(Type.String())),
+  bornOn: Type.Optional(Nullable(Type.String())),
+  disablePushNotifications: Type.Optional(Nullable(Type.Boolean())),
 }
 
 const PushToken = Nullable(Text(4096))
@@ -65,11 +67,7 @@ export const api = {
   authenticateUserCredentials: post(
     routes.authenticateUserCredentials,
     body({ Username: Text(200), Password: Text(1000), PushToken }),
-    Type.Object({
-      ...Account,
-      bornOn: Type.Optional(Nullable(Type.String())),
-      disablePushNotifications: Type.Optional(Nullable(Type.Boolean())),
-    }),
+    Type.Object(Account),
   ),
   registerNewUser: post(
     routes.registerNewUser,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SESSION_REFUSED } from '../src/routes/route.ts'
 import { alice, bob, registered, userRow } from './people.ts'
 import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
+import { anyNumber, anyString } from './matchers.ts'
 
 const settings = { BornOn: null, Mobile: null, DisablePushNotifications: false }
 
@@ -110,11 +111,11 @@ describe.each(databaseKinds)('account settings on %s', (kind) => {
     expect((await server.call(api.updatePushToken, { PushToken: 'device-a' }, aliceSession)).status).toBe(200)
   })
 
-  it.each(['FEEDBACK', 'TRUTH', 'DARE'])('stores a %s comment with its user', async (type) => {
+  it.each(['FEEDBACK', 'TRUTH', 'DARE'] as const)('stores a %s comment with its user', async (type) => {
     const comment = `A ${type.toLowerCase()} worth ${'sharing '.repeat(3)}`
     expect((await server.call(api.comment, { type, comment }, aliceSession)).json).toEqual({ errorMessage: null })
     const rows = await server.db.selectFrom('feedback').selectAll().where('type', '=', type).execute()
-    expect(rows).toEqual([{ id: expect.any(Number), userId: aliceId, type, comment, createdOn: expect.any(String) }])
+    expect(rows).toEqual([{ id: anyNumber(), userId: aliceId, type, comment, createdOn: anyString() }])
   })
 
   it.each([
@@ -122,7 +123,8 @@ describe.each(databaseKinds)('account settings on %s', (kind) => {
     ['2001 characters', 'x'.repeat(2001), 200, /2000 characters/],
     ['an unknown type', 'hello', 400, /not understood/],
   ])('refuses a comment of %s', async (_, comment, status, message) => {
-    const type = status === 400 ? 'SPAM' : 'FEEDBACK'
+    // A type the schema refuses, sent as the app never would.
+    const type = (status === 400 ? 'SPAM' : 'FEEDBACK') as 'FEEDBACK'
     const reply = await server.call(api.comment, { type, comment }, aliceSession)
     expect(reply.status).toBe(status)
     expect(reply.json.errorMessage).toMatch(message)

@@ -2,6 +2,7 @@ import { api } from '@brimzo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { alice, registered, userRow } from './people.ts'
 import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
+import { anyNumber, stringMatching } from './matchers.ts'
 
 describe.each(databaseKinds)('registration on %s', (kind) => {
   let server: TestServer
@@ -17,13 +18,13 @@ describe.each(databaseKinds)('registration on %s', (kind) => {
     expect(status).toBe(200)
     expect(json).toEqual({
       errorMessage: null,
-      userId: expect.any(Number),
+      userId: anyNumber(),
       firstName: 'Alice',
       lastName: 'van der Berg',
       username: 'Alice_1',
       email: 'alice@example.com',
       mobile: null,
-      sessionId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      sessionId: stringMatching(/^[0-9a-f]{32}$/),
       bornOn: null,
       disablePushNotifications: false,
     })

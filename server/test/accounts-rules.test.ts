@@ -3,6 +3,7 @@ import { checkBornOn, checkFullName, checkMobile, checkPassword, checkUsername }
 import { hashPassword, verifyPassword } from '../src/accounts/passwords.ts'
 import { phoneFormat } from '@brimzo/protocol'
 import { createRateLimiter } from '../src/accounts/rateLimit.ts'
+import { anyString } from './matchers.ts'
 
 describe('account field rules', () => {
   it.each([
@@ -52,7 +53,7 @@ describe('account field rules', () => {
     ['yesterday', undefined],
     ['1985-03-07', undefined],
   ])('reads the birth date %j', (text, expected) => {
-    expect(checkBornOn(text)).toEqual(expected ?? { errorMessage: expect.any(String) })
+    expect(checkBornOn(text)).toEqual(expected ?? { errorMessage: anyString() })
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { api } from '@brimzo/protocol'
+import { api, type BodyOf, type Endpoint, type ReplyOf } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
@@ -19,7 +19,7 @@ async function startRealServer(mail?: { send(): Promise<void> }) {
     logStream: { write: (line) => void lines.push(line) },
     services: { ...(mail && { mail }) },
   })
-  const post = async (endpoint: { path: string }, body: object, sessionid?: string) =>
+  const post = async <E extends Endpoint>(endpoint: E, body: BodyOf<E>, sessionid?: string | null) =>
     (
       await app.inject({
         method: 'POST',
@@ -27,7 +27,7 @@ async function startRealServer(mail?: { send(): Promise<void> }) {
         payload: body,
         headers: sessionid ? { sessionid } : {},
       })
-    ).json()
+    ).json<ReplyOf<E>>()
   return { app, dataDir, lines, post }
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SIGN_IN_REFUSED, TOO_MANY_ATTEMPTS, UNKNOWN_USERNAME } from '../src/routes/authentication.ts'
 import { alice, bob, registered, signIn, userRow } from './people.ts'
 import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
+import { stringMatching } from './matchers.ts'
 
 const HOUR = 3600_000
 
@@ -35,7 +36,7 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
       username: 'Alice_1',
       email: 'alice@example.com',
       mobile: null,
-      sessionId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      sessionId: stringMatching(/^[0-9a-f]{32}$/),
       bornOn: null,
       disablePushNotifications: false,
     })
@@ -98,7 +99,7 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
     const attempt = (path: string, payload: object, remoteAddress: string) =>
       server.app
         .inject({ method: 'POST', url: `/api/v1/${path}`, payload, remoteAddress })
-        .then((response) => response.json().errorMessage)
+        .then((response) => response.json<{ errorMessage: string | null }>().errorMessage)
 
     it.each([
       [

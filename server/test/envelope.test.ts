@@ -33,7 +33,7 @@ describe.each(databaseKinds)('the API on %s', (kind) => {
     expect(response.statusCode).toBeGreaterThanOrEqual(400)
     expect(response.statusCode).toBeLessThan(500)
     expect(response.headers['content-type']).toMatch(/application\/json/)
-    expect(response.json().errorMessage).toEqual(expect.any(String))
+    expect(response.json<{ errorMessage: unknown }>().errorMessage).toEqual(expect.any(String))
   })
 
   it.each([

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Endpoint } from '@brimzo/protocol'
+import type { BodyOf, Endpoint, ReplyOf } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
@@ -14,6 +14,12 @@ export type DatabaseKind = 'sqlite' | 'postgres'
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server (CI starts one). */
 export const databaseKinds: DatabaseKind[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
+/** What an endpoint answered; a refused request (4xx, 5xx) carries only `errorMessage`. */
+export interface Reply<E extends Endpoint> {
+  status: number
+  json: ReplyOf<E> & { errorMessage?: string | null }
+}
+
 export interface TestServer {
   app: FastifyInstance
   config: Config
@@ -22,7 +28,7 @@ export interface TestServer {
   mails: Parameters<MailSender['send']>[0][]
   pushes: { pushToken: string; text: string }[]
   /** Sends a request to an endpoint the way the app does, with an optional session. */
-  call(endpoint: Endpoint, body?: unknown, sessionId?: string): Promise<{ status: number; json: any }> // eslint-disable-line @typescript-eslint/no-explicit-any
+  call<E extends Endpoint>(endpoint: E, body?: BodyOf<E>, sessionId?: string | null): Promise<Reply<E>>
   close(): Promise<void>
 }
 
@@ -86,7 +92,11 @@ export async function startTestServer(
         },
         ...(endpoint.method === 'POST' ? { payload: JSON.stringify(body ?? {}) } : {}),
       })
-      return { status: response.statusCode, json: response.body ? response.json<unknown>() : undefined }
+      // A reply without a body (a 204, a closed connection) reads as undefined.
+      return {
+        status: response.statusCode,
+        json: (response.body ? response.json() : undefined) as Reply<typeof endpoint>['json'],
+      }
     },
     async close() {
       await app.close()

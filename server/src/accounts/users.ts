@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { UsersTable } from '../db/tables/accounts.ts'
 import { usernameKey } from './fields.ts'
@@ -7,6 +7,11 @@ export type User = Selectable<UsersTable>
 
 export function findUserByUsername(db: Db, username: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('usernameKey', '=', usernameKey(username)).executeTakeFirst()
+}
+
+export async function firstNameOf(db: Db, userId: number): Promise<string | undefined> {
+  const user = await db.selectFrom('users').select('firstName').where('id', '=', userId).executeTakeFirst()
+  return user?.firstName
 }
 
 /** The account as the app keeps it after signing in or registering. */
@@ -37,6 +42,46 @@ export async function setPushToken(db: Db, userId: number, token: string | null)
       .execute()
   }
   await db.updateTable('users').set({ pushToken }).where('id', '=', userId).execute()
+}
+
+/** A registered user as the contacts screen finds them. */
+export type FoundUser = { id: number; username: string; firstName: string; lastName: string; mobile: string | null }
+
+const foundColumns = ['id', 'username', 'firstName', 'lastName', 'mobile'] as const
+
+/** The users other than `userId` whose mobile has one of these normal forms. */
+export async function usersByMobileKeys(db: Db, userId: number, keys: string[]): Promise<FoundUser[]> {
+  const users: FoundUser[] = []
+  const CHUNK = 1000
+  for (let start = 0; start < keys.length; start += CHUNK) {
+    users.push(
+      ...(await db
+        .selectFrom('users')
+        .select(foundColumns)
+        .where('mobileKey', 'in', keys.slice(start, start + CHUNK))
+        .where('id', '!=', userId)
+        .execute()),
+    )
+  }
+  return users
+}
+
+/**
+ * The users other than `userId` whose username holds `text` (lower case), those that begin with it
+ * first. The text is matched literally: LIKE's wildcards in it are escaped.
+ */
+export function usersByUsername(db: Db, userId: number, text: string, limit: number): Promise<FoundUser[]> {
+  const literal = text.replace(/[\\%_]/g, (c) => `\\${c}`)
+  const like = (pattern: string) => sql<boolean>`${sql.ref('usernameKey')} like ${pattern} escape '\\'`
+  return db
+    .selectFrom('users')
+    .select(foundColumns)
+    .where(like(`%${literal}%`))
+    .where('id', '!=', userId)
+    .orderBy(sql`case when ${like(`${literal}%`)} then 0 else 1 end`)
+    .orderBy('usernameKey')
+    .limit(limit)
+    .execute()
 }
 
 /** Both databases refuse a duplicate key with their own error code. */

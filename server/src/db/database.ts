@@ -1,11 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
+
+/** The database, or a transaction open on it. */
+export type Executor = Db | Transaction<Database>
 
 export interface DatabaseOptions {
   /** A postgres:// address, or undefined for SQLite. */

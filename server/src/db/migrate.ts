@@ -5,7 +5,7 @@ import { migrations } from './migrations/index.ts'
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: () => Promise.resolve(migrations) },
     // Kysely looks for its own tables in every schema unless told which one: with several
     // databases side by side in one PostgreSQL (tests), it would find another's and skip its own.
     ...(isPostgres(db) ? { migrationTableSchema: await currentSchema(db) } : {}),

@@ -1,5 +1,5 @@
 import { movingPlayer, playerNumberOf, type PlayerNumber } from '@brimzo/protocol'
-import type { Executor } from './play.ts'
+import type { Executor } from '../db/database.ts'
 import { Refusal } from './engine.ts'
 import { seatsOf } from './repository.ts'
 

@@ -1,6 +1,6 @@
-import type { Db } from '../db/database.ts'
 import { askingPlayer, GameType, Phase, phaseOf, waitsForOpponent, type Choice, type Game } from '@brimzo/protocol'
-import { unreadCounts } from './repository.ts'
+import type { Executor } from '../db/database.ts'
+import { customChoicesIn, offersIn, openGamesOf, unansweredShareables, unreadCounts } from './repository.ts'
 
 const rankingPhases: number[] = [Phase.rank, Phase.choose]
 
@@ -8,73 +8,16 @@ const rankingPhases: number[] = [Phase.rank, Phase.choose]
  * The open games of a user, each from the user's side. One query for the games and one per list
  * (offers, custom choices, shareable results) for all games at once.
  */
-export async function gamesOf(db: Db, userId: number): Promise<Game[]> {
-  const rows = await db
-    .selectFrom('games')
-    .innerJoin('users as p1', 'p1.id', 'games.player1Id')
-    .innerJoin('users as p2', 'p2.id', 'games.player2Id')
-    .select([
-      'games.id',
-      'games.player1Id',
-      'games.player2Id',
-      'games.step',
-      'games.gameType',
-      'games.newGame',
-      'games.player1Score',
-      'games.player2Score',
-      'games.custom',
-      'games.shuffled',
-      'games.chosenTitle',
-      'games.answerKind',
-      'games.answerText',
-      'games.answerFile',
-      'games.encoding',
-      'games.pokedStep',
-      'games.player1Hidden',
-      'games.player2Hidden',
-      'games.player1PushHidden',
-      'games.player2PushHidden',
-      'games.lastActionOn',
-      'p1.firstName as p1First',
-      'p1.lastName as p1Last',
-      'p2.firstName as p2First',
-      'p2.lastName as p2Last',
-    ])
-    .where((eb) => eb.or([eb('games.player1Id', '=', userId), eb('games.player2Id', '=', userId)]))
-    .where('games.step', '>', 0)
-    .where('games.closedBy', 'is', null)
-    .execute()
+export async function gamesOf(db: Executor, userId: number): Promise<Game[]> {
+  const rows = await openGamesOf(db, userId)
   if (rows.length === 0) return []
 
   const ids = rows.map((r) => r.id)
   const ranking = rows.filter((r) => rankingPhases.includes(phaseOf(r.step))).map((r) => r.id)
   const [offers, customs, shareables, unread] = await Promise.all([
-    ranking.length === 0
-      ? []
-      : db
-          .selectFrom('game_offers')
-          .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
-          .select(['game_offers.gameId', 'game_offers.promptId', 'game_offers.rating', 'prompts.kind', 'prompts.title'])
-          .where('game_offers.gameId', 'in', ranking)
-          .orderBy('game_offers.gameId')
-          .orderBy('game_offers.promptId')
-          .execute(),
-    ranking.length === 0
-      ? []
-      : db
-          .selectFrom('custom_choices')
-          .select(['gameId', 'id', 'title', 'rating'])
-          .where('gameId', 'in', ranking)
-          .orderBy('id')
-          .execute(),
-    db
-      .selectFrom('shareables')
-      .select(['gameId', 'id', 'message'])
-      .where('userId', '=', userId)
-      .where('share', 'is', null)
-      .where('gameId', 'in', ids)
-      .orderBy('id')
-      .execute(),
+    offersIn(db, ranking),
+    customChoicesIn(db, ranking),
+    unansweredShareables(db, userId, ids),
     unreadCounts(db, userId, ids),
   ])
 

@@ -3,12 +3,16 @@
  * step 4/14 by the answering player with a photo or video; only the asking player may view it, only
  * at step 5/15, and only until `game/watched`.
  */
-import type { Db } from '../db/database.ts'
+import { askingPlayer, Phase, phaseOf } from '@brimzo/protocol'
+import type { Db, Executor } from '../db/database.ts'
+import { placeMedia, removeMedia, storedNameFor, UploadRefused } from '../media/store.ts'
+import { checkClip, type Upload } from '../media/upload.ts'
+import type { RecordPrepared, VideoPreparer } from '../media/videos.ts'
 import type { Services } from '../services.ts'
 import { decide, Refusal } from './engine.ts'
-import { applyAction, loadState, type Executor } from './play.ts'
 import { notifyOpponent } from './notices.ts'
-import { askingPlayer, Phase, phaseOf } from '@brimzo/protocol'
+import { applyAction } from './play.ts'
+import { answersBeingEncoded, findGame, loadState, setEncoded } from './repository.ts'
 
 export type MediaKind = 'image' | 'video'
 export interface MediaAnswer {
@@ -56,6 +60,51 @@ export function notifyMediaAnswer(services: Services, userId: number, gameId: nu
   return notifyOpponent(services, gameId, userId, 'did your dare.')
 }
 
+const ID = /^[1-9][0-9]{0,14}$/
+
+/**
+ * Judges a received upload of the signed-in user and stores it as the game's answer. The file is
+ * moved in inside the transaction that names it, and taken out again when that transaction fails,
+ * so that no row names a missing file and no file is left without a row.
+ */
+export async function acceptUpload(
+  services: Services,
+  videos: VideoPreparer | undefined,
+  userId: number,
+  form: Upload,
+): Promise<{ nextStep: number }> {
+  const { db, config } = services
+  if (!ID.test(form.gameId ?? '')) throw new UploadRefused(400, 'The upload does not name a game.')
+  const gameId = Number(form.gameId)
+  const received = form.file
+  if (!received) throw new UploadRefused(400, 'The upload holds no photo or video.')
+  const { kind } = received.type
+  const check = await checkMediaAnswer(db, userId, gameId)
+  if ('errorMessage' in check) throw new UploadRefused(409, check.errorMessage)
+  if (kind === 'video' && videos) await checkClip(videos.tools, received.path)
+
+  const answer = { kind, file: storedNameFor(received.type), encoding: kind === 'video' && videos !== undefined }
+  let placed = false
+  const outcome = await db
+    .transaction()
+    .execute(async (trx) => {
+      const outcome = await recordMediaAnswer(db, userId, gameId, answer, trx)
+      if ('nextStep' in outcome) {
+        await placeMedia(config.mediaDir, received, answer.file)
+        placed = true
+      }
+      return outcome
+    })
+    .catch(async (error: unknown) => {
+      if (placed) await removeMedia(config.mediaDir, answer.file)
+      throw error
+    })
+  if ('errorMessage' in outcome) throw new UploadRefused(409, outcome.errorMessage)
+  await notifyMediaAnswer(services, userId, gameId)
+  if (answer.encoding) videos?.prepare(gameId, answer.file)
+  return { nextStep: outcome.nextStep }
+}
+
 /** The medium to serve to this viewer, or undefined when they may not see it (now or ever). */
 export async function mediaForViewer(
   db: Executor,
@@ -63,23 +112,19 @@ export async function mediaForViewer(
   gameId: number,
   kind: MediaKind,
 ): Promise<{ file: string; encoding: boolean } | undefined> {
-  const game = await db.selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirst()
+  const game = await findGame(db, gameId)
   if (!game || game.closedBy !== null || game.step < 1 || phaseOf(game.step) !== Phase.view) return undefined
   if (askingPlayer(game) !== userId || game.answerKind !== kind || !game.answerFile) return undefined
   return { file: game.answerFile, encoding: game.encoding === 1 }
 }
 
-/**
- * Points the answer at its encoded file once ready. False when the answer no longer names `file`
- * (already watched): the caller then removes `newFile`. The version moves, so a viewing that read the
- * old name cannot remove the wrong file.
- */
-export async function setEncoded(db: Executor, gameId: number, file: string, newFile: string): Promise<boolean> {
-  const updated = await db
-    .updateTable('games')
-    .set((eb) => ({ answerFile: newFile, encoding: 0, version: eb('version', '+', 1) }))
-    .where('id', '=', gameId)
-    .where('answerFile', '=', file)
-    .executeTakeFirst()
-  return Number(updated.numUpdatedRows) > 0
+/** Where the video preparer records an answer's prepared video: the preparer's ids are game ids. */
+export const recordPreparedVideo =
+  (db: Db): RecordPrepared =>
+  (gameId, file, prepared) =>
+    setEncoded(db, gameId, file, prepared)
+
+/** Queues again the videos whose encoding a stop of the server cut short. */
+export async function resumeEncoding(db: Db, videos: VideoPreparer): Promise<void> {
+  for (const { gameId, file } of await answersBeingEncoded(db)) videos.prepare(gameId, file)
 }

@@ -1,7 +1,12 @@
-import { movingPlayer } from '@brimzo/protocol'
+/**
+ * The SQL over the games tables. The rest of the game folder decides and shapes; it reaches the
+ * database only through these functions, each given the database or the transaction to work in.
+ */
+import { movingPlayer, type PlayerNumber } from '@brimzo/protocol'
 import { sql } from 'kysely'
-import { isPostgres, type Db } from '../db/database.ts'
-import type { Executor } from './play.ts'
+import { isPostgres, type Db, type Executor } from '../db/database.ts'
+import type { GameRow, PromptKind } from '../db/tables/games.ts'
+import type { GameChanges, GameState, Rating } from './engine.ts'
 
 /** The columns of a player's own switches and flags, by player number. */
 export const seatColumns = {
@@ -11,6 +16,369 @@ export const seatColumns = {
 
 export type ActiveColumn = (typeof seatColumns)[1 | 2]['active']
 export type FlagColumn = Exclude<(typeof seatColumns)[1 | 2][keyof (typeof seatColumns)[1]], ActiveColumn>
+
+// Content
+
+export interface CategoryContent {
+  slug: string
+  title: string
+  description: string
+  truths: string[]
+  dares: string[]
+}
+
+/**
+ * Writes the categories with their truths and dares, and retires every prompt that is not among
+ * them. Rows are never deleted, since games refer to them.
+ */
+export async function storeContent(db: Db, categories: CategoryContent[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const category of categories) {
+      const { title, description } = category
+      await trx
+        .insertInto('categories')
+        .values({ slug: category.slug, title, description })
+        .onConflict((oc) => oc.column('slug').doUpdateSet({ title, description }))
+        .execute()
+      const { id: categoryId } = await trx
+        .selectFrom('categories')
+        .select('id')
+        .where('slug', '=', category.slug)
+        .executeTakeFirstOrThrow()
+      await trx.updateTable('prompts').set({ retired: 1 }).where('categoryId', '=', categoryId).execute()
+      for (const [kind, titles] of [
+        ['truth', category.truths],
+        ['dare', category.dares],
+      ] as const) {
+        if (titles.length === 0) continue
+        await trx
+          .insertInto('prompts')
+          .values(titles.map((title) => ({ categoryId, kind, title, retired: 0 })))
+          .onConflict((oc) => oc.columns(['categoryId', 'kind', 'title']).doUpdateSet({ retired: 0 }))
+          .execute()
+      }
+    }
+    const slugs = categories.map((c) => c.slug)
+    await trx
+      .updateTable('prompts')
+      .set({ retired: 1 })
+      .where('categoryId', 'in', (eb) =>
+        eb
+          .selectFrom('categories')
+          .select('id')
+          .$if(slugs.length > 0, (q) => q.where('slug', 'not in', slugs)),
+      )
+      .execute()
+  })
+}
+
+// Games
+
+export function findGame(db: Executor, gameId: number): Promise<GameRow | undefined> {
+  return db.selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirst()
+}
+
+/** Opens a game at step 1 with every category on for both players; the new game's id. */
+export async function createGame(
+  db: Db,
+  game: { player1Id: number; player2Id: number; openPair: string; at: string },
+): Promise<number> {
+  const { player1Id, player2Id, openPair, at } = game
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('games')
+      .values({
+        player1Id,
+        player2Id,
+        openPair,
+        step: 1,
+        version: 0,
+        newGame: 1,
+        player1Score: 0,
+        player2Score: 0,
+        shuffled: 0,
+        encoding: 0,
+        player1Hidden: 0,
+        player2Hidden: 0,
+        player1PushHidden: 0,
+        player2PushHidden: 0,
+        lastActionOn: at,
+        createdOn: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const categories = await trx.selectFrom('categories').select('id').execute()
+    if (categories.length > 0) {
+      await trx
+        .insertInto('game_categories')
+        .values(categories.map((c) => ({ gameId: id, categoryId: c.id, player1Active: 1, player2Active: 1 })))
+        .execute()
+    }
+    return id
+  })
+}
+
+/** Every game between `userId` and any of `others`, in id order. */
+export function gamesBetween(db: Executor, userId: number, others: number[]) {
+  return db
+    .selectFrom('games')
+    .select(['id', 'player1Id', 'player2Id', 'openPair', 'closedBy'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('player1Id', '=', userId), eb('player2Id', 'in', others)]),
+        eb.and([eb('player2Id', '=', userId), eb('player1Id', 'in', others)]),
+      ]),
+    )
+    .orderBy('id')
+    .execute()
+}
+
+/**
+ * Writes a change to the game, only while it is still at the step and version that were read, so
+ * two racing requests cannot both apply. A reminder leaves the version alone, so that it does not
+ * get in the way of the move it asks for; it only must not go out twice. False when nothing was
+ * written.
+ */
+export async function updateGameAsRead(
+  db: Executor,
+  game: Pick<GameRow, 'id' | 'step' | 'version'>,
+  set: GameChanges,
+  reminder: boolean,
+): Promise<boolean> {
+  let update = db
+    .updateTable('games')
+    .set(reminder ? set : { ...set, version: game.version + 1 })
+    .where('id', '=', game.id)
+    .where('step', '=', game.step)
+    .where('version', '=', game.version)
+  if (reminder) update = update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', game.step)]))
+  const updated = await update.executeTakeFirst()
+  return Number(updated.numUpdatedRows) > 0
+}
+
+// The game as the engine judges it
+
+export async function loadState(db: Executor, gameId: number): Promise<GameState | undefined> {
+  const game = await findGame(db, gameId)
+  if (!game) return undefined
+  const [offer, customs] = await Promise.all([
+    db
+      .selectFrom('game_offers')
+      .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
+      .select(['game_offers.promptId', 'prompts.kind', 'prompts.title', 'game_offers.rating'])
+      .where('game_offers.gameId', '=', gameId)
+      .execute(),
+    db
+      .selectFrom('custom_choices')
+      .select(['id', 'title', 'rating'])
+      .where('gameId', '=', gameId)
+      .orderBy('id')
+      .execute(),
+  ])
+  return { game, offer, customs }
+}
+
+// Offers and choices of a ranking
+
+/**
+ * What a fresh offer is drawn from: the prompts of this kind in the categories both players have
+ * on, the prompts already played in this game, and (when asked) the prompts offered now.
+ */
+export async function offerSources(
+  db: Executor,
+  gameId: number,
+  asker: PlayerNumber,
+  kind: PromptKind,
+  withCurrent: boolean,
+) {
+  const [candidates, played, current] = await Promise.all([
+    db
+      .selectFrom('prompts')
+      .innerJoin('game_categories', 'game_categories.categoryId', 'prompts.categoryId')
+      .select('prompts.id')
+      .where('game_categories.gameId', '=', gameId)
+      .where(`game_categories.${seatColumns[asker].active}`, '=', 1)
+      .where('prompts.kind', '=', kind)
+      .where('prompts.retired', '=', 0)
+      .execute(),
+    db.selectFrom('game_played').select('promptId').where('gameId', '=', gameId).execute(),
+    withCurrent ? db.selectFrom('game_offers').select('promptId').where('gameId', '=', gameId).execute() : [],
+  ])
+  return {
+    candidates: candidates.map((c) => c.id),
+    played: played.map((p) => p.promptId),
+    current: current.map((c) => c.promptId),
+  }
+}
+
+/** The ranking's offer becomes these prompts, none rated yet. */
+export async function replaceOffer(db: Executor, gameId: number, promptIds: number[]): Promise<void> {
+  await db.deleteFrom('game_offers').where('gameId', '=', gameId).execute()
+  await db
+    .insertInto('game_offers')
+    .values(promptIds.map((promptId) => ({ gameId, promptId, rating: 0 })))
+    .execute()
+}
+
+export async function rateChoices(db: Executor, gameId: number, ratings: Rating[]): Promise<void> {
+  for (const { promptId, customChoiceId, stars } of ratings) {
+    if (promptId !== undefined) {
+      await db
+        .updateTable('game_offers')
+        .set({ rating: stars })
+        .where('gameId', '=', gameId)
+        .where('promptId', '=', promptId)
+        .execute()
+    } else if (customChoiceId !== undefined) {
+      await db.updateTable('custom_choices').set({ rating: stars }).where('id', '=', customChoiceId).execute()
+    }
+  }
+}
+
+export async function addCustomChoice(db: Executor, gameId: number, userId: number, title: string): Promise<void> {
+  await db.insertInto('custom_choices').values({ gameId, userId, title, rating: 0 }).execute()
+}
+
+/** Keeps a chosen prompt out of this game's later offers while others remain. */
+export async function markPlayed(db: Executor, gameId: number, promptId: number): Promise<void> {
+  await db
+    .insertInto('game_played')
+    .values({ gameId, promptId })
+    .onConflict((oc) => oc.columns(['gameId', 'promptId']).doNothing())
+    .execute()
+}
+
+/** The ranking is over: its offer and custom choices go. */
+export async function endRanking(db: Executor, gameId: number): Promise<void> {
+  await db.deleteFrom('game_offers').where('gameId', '=', gameId).execute()
+  await db.deleteFrom('custom_choices').where('gameId', '=', gameId).execute()
+}
+
+// Shareable results
+
+export async function addShareable(
+  db: Executor,
+  gameId: number,
+  shareable: { userId: number; message: string },
+  at: string,
+): Promise<void> {
+  await db
+    .insertInto('shareables')
+    .values({ gameId, ...shareable, share: null, createdOn: at })
+    .execute()
+}
+
+// Answers in photos and videos
+
+/**
+ * Points the answer at its encoded file once ready. False when the answer no longer names `file`
+ * (already watched). The version moves, so a viewing that read the old name cannot remove the
+ * wrong file.
+ */
+export async function setEncoded(db: Executor, gameId: number, file: string, newFile: string): Promise<boolean> {
+  const updated = await db
+    .updateTable('games')
+    .set((eb) => ({ answerFile: newFile, encoding: 0, version: eb('version', '+', 1) }))
+    .where('id', '=', gameId)
+    .where('answerFile', '=', file)
+    .executeTakeFirst()
+  return Number(updated.numUpdatedRows) > 0
+}
+
+/** The answers whose video is still waiting for its encoding. */
+export async function answersBeingEncoded(db: Executor): Promise<{ gameId: number; file: string }[]> {
+  const rows = await db
+    .selectFrom('games')
+    .select(['id', 'answerFile'])
+    .where('encoding', '=', 1)
+    .where('answerFile', 'is not', null)
+    .execute()
+  return rows.flatMap(({ id, answerFile }) => (answerFile ? [{ gameId: id, file: answerFile }] : []))
+}
+
+// The game list
+
+/** The open games of a user, with both players' names. */
+export function openGamesOf(db: Executor, userId: number) {
+  return db
+    .selectFrom('games')
+    .innerJoin('users as p1', 'p1.id', 'games.player1Id')
+    .innerJoin('users as p2', 'p2.id', 'games.player2Id')
+    .select([
+      'games.id',
+      'games.player1Id',
+      'games.player2Id',
+      'games.step',
+      'games.gameType',
+      'games.newGame',
+      'games.player1Score',
+      'games.player2Score',
+      'games.custom',
+      'games.shuffled',
+      'games.chosenTitle',
+      'games.answerKind',
+      'games.answerText',
+      'games.answerFile',
+      'games.encoding',
+      'games.pokedStep',
+      'games.player1Hidden',
+      'games.player2Hidden',
+      'games.player1PushHidden',
+      'games.player2PushHidden',
+      'games.lastActionOn',
+      'p1.firstName as p1First',
+      'p1.lastName as p1Last',
+      'p2.firstName as p2First',
+      'p2.lastName as p2Last',
+    ])
+    .where((eb) => eb.or([eb('games.player1Id', '=', userId), eb('games.player2Id', '=', userId)]))
+    .where('games.step', '>', 0)
+    .where('games.closedBy', 'is', null)
+    .execute()
+}
+
+/** The offered prompts of these games, by game and prompt. */
+export async function offersIn(db: Executor, gameIds: number[]) {
+  if (gameIds.length === 0) return []
+  return db
+    .selectFrom('game_offers')
+    .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
+    .select(['game_offers.gameId', 'game_offers.promptId', 'game_offers.rating', 'prompts.kind', 'prompts.title'])
+    .where('game_offers.gameId', 'in', gameIds)
+    .orderBy('game_offers.gameId')
+    .orderBy('game_offers.promptId')
+    .execute()
+}
+
+/** The written-in choices of these games, oldest first. */
+export async function customChoicesIn(db: Executor, gameIds: number[]) {
+  if (gameIds.length === 0) return []
+  return db
+    .selectFrom('custom_choices')
+    .select(['gameId', 'id', 'title', 'rating'])
+    .where('gameId', 'in', gameIds)
+    .orderBy('id')
+    .execute()
+}
+
+/** The results of these games that the user has not yet answered the share box for, oldest first. */
+export async function unansweredShareables(db: Executor, userId: number, gameIds: number[]) {
+  if (gameIds.length === 0) return []
+  return db
+    .selectFrom('shareables')
+    .select(['gameId', 'id', 'message'])
+    .where('userId', '=', userId)
+    .where('share', 'is', null)
+    .where('gameId', 'in', gameIds)
+    .orderBy('id')
+    .execute()
+}
+
+/** How many times what the user's game list shows has changed; undefined before the first change. */
+export async function listVersionOf(db: Executor, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('game_lists').select('version').where('userId', '=', userId).executeTakeFirst()
+  return row?.version
+}
 
 // Players
 

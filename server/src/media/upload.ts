@@ -2,13 +2,8 @@ import fs from 'node:fs'
 import { limits, upload } from '@brimzo/protocol'
 import type { FastifyRequest } from 'fastify'
 import type {} from '@fastify/multipart'
-import { resolveSession } from '../accounts/sessions.ts'
-import { checkMediaAnswer, notifyMediaAnswer, recordMediaAnswer } from '../game/media.ts'
-import { SESSION_REFUSED } from '../routes/route.ts'
-import type { Services } from '../services.ts'
 import { probeSeconds, type VideoTools } from './ffmpeg.ts'
-import { placeMedia, receiveFile, removeMedia, storedNameFor, UploadRefused, type Received } from './store.ts'
-import type { VideoPreparer } from './videos.ts'
+import { receiveFile, UploadRefused, type Received } from './store.ts'
 
 export interface Upload {
   sessionId?: string
@@ -60,49 +55,8 @@ export async function discardUpload(form: Upload) {
   if (form.file) await fs.promises.rm(form.file.path, { force: true })
 }
 
-const ID = /^[1-9][0-9]{0,14}$/
-
-/**
- * Judges a received upload and stores it as the game's answer. The file is moved in inside the
- * transaction that names it, and taken out again when that transaction fails, so that no row names
- * a missing file and no file is left without a row.
- */
-export async function acceptUpload(services: Services, videos: VideoPreparer | undefined, form: Upload) {
-  const { db, config } = services
-  const userId = await resolveSession(db, form.sessionId)
-  if (userId === undefined) throw new UploadRefused(401, SESSION_REFUSED)
-  if (!ID.test(form.gameId ?? '')) throw new UploadRefused(400, 'The upload does not name a game.')
-  const gameId = Number(form.gameId)
-  const received = form.file
-  if (!received) throw new UploadRefused(400, 'The upload holds no photo or video.')
-  const { kind } = received.type
-  const check = await checkMediaAnswer(db, userId, gameId)
-  if ('errorMessage' in check) throw new UploadRefused(409, check.errorMessage)
-  if (kind === 'video' && videos) await checkClip(videos.tools, received.path)
-
-  const answer = { kind, file: storedNameFor(received.type), encoding: kind === 'video' && videos !== undefined }
-  let placed = false
-  const outcome = await db
-    .transaction()
-    .execute(async (trx) => {
-      const outcome = await recordMediaAnswer(db, userId, gameId, answer, trx)
-      if ('nextStep' in outcome) {
-        await placeMedia(config.mediaDir, received, answer.file)
-        placed = true
-      }
-      return outcome
-    })
-    .catch(async (error: unknown) => {
-      if (placed) await removeMedia(config.mediaDir, answer.file)
-      throw error
-    })
-  if ('errorMessage' in outcome) throw new UploadRefused(409, outcome.errorMessage)
-  await notifyMediaAnswer(services, userId, gameId)
-  if (answer.encoding) videos?.prepare(gameId, answer.file)
-  return { nextStep: outcome.nextStep }
-}
-
-async function checkClip(tools: VideoTools, file: string) {
+/** Refuses a clip that ffprobe cannot read or that runs longer than the recorder allows. */
+export async function checkClip(tools: VideoTools, file: string) {
   const seconds = await probeSeconds(tools, file)
   if (seconds === undefined) throw new UploadRefused(415, 'The video could not be read. Please record it again.')
   // A little over the recorder's limit, for containers that round their length up.

@@ -10,6 +10,6 @@ const read = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '.
 export function aboutRoutes(app: FastifyInstance) {
   const about = read('about.html')
   const terms = read('tos.html')
-  openRoute(app, api.getAboutBrimzo, async () => ({ content: about }))
-  openRoute(app, api.getTermsOfService, async () => ({ content: terms }))
+  openRoute(app, api.getAboutBrimzo, () => ({ content: about }))
+  openRoute(app, api.getTermsOfService, () => ({ content: terms }))
 }

@@ -26,7 +26,7 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
     return account && address
   }
 
-  openRoute(app, api.version, async () => ({ version: services.config.minAppVersion }))
+  openRoute(app, api.version, () => ({ version: services.config.minAppVersion }))
 
   openRoute(app, api.registerNewUser, async ({ body }) => registerUser(db, body))
 

@@ -1,5 +1,5 @@
-import { api, type ReplyOf } from '@brimzo/protocol'
-import type { FastifyInstance } from 'fastify'
+import { api } from '@brimzo/protocol'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { startGame } from '../game/challenges.ts'
 import { destroyMessages, messagesOf, readMessages, sendMessage } from '../game/chat.ts'
 import { seedContent } from '../game/content.ts'
@@ -25,11 +25,11 @@ export function gameRoutes(app: FastifyInstance, services: Services) {
     return { errorMessage: 'errorMessage' in outcome ? outcome.errorMessage : null }
   }
 
-  const listings = createListingCache(services.db)
-  // A kept list goes out as the text it was kept as, without being serialised again.
+  const listings = createListingCache<ReturnType<FastifyReply['serialize']>>(services.db)
+  // A kept list goes out as the text it was kept as, written from the reply schema once.
   userRoute(app, services, api.getGames, async ({ userId, reply }) => {
-    reply.type('application/json; charset=utf-8')
-    return (await listings.replyOf(userId)) as unknown as ReplyOf<typeof api.getGames>
+    const text = await listings.replyOf(userId, (games) => reply.serialize(games))
+    return reply.type('application/json; charset=utf-8').send(text)
   })
   userRoute(app, services, api.startGame, ({ body, userId }) => startGame(services, userId, body.player2Id))
   userRoute(app, services, api.pickGame, ({ body, userId }) =>

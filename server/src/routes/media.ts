@@ -2,12 +2,13 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { upload } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
-import { mediaForViewer } from '../game/media.ts'
-import { isStoredName, prepareMediaDir } from '../media/store.ts'
-import { acceptUpload, discardUpload, multipartLimits, readUpload } from '../media/upload.ts'
-import { resumeEncoding, videoPreparer } from '../media/videos.ts'
+import { resolveSession } from '../accounts/sessions.ts'
+import { acceptUpload, mediaForViewer, recordPreparedVideo, resumeEncoding } from '../game/media.ts'
+import { isStoredName, prepareMediaDir, UploadRefused } from '../media/store.ts'
+import { discardUpload, multipartLimits, readUpload } from '../media/upload.ts'
+import { videoPreparer } from '../media/videos.ts'
 import type { Services } from '../services.ts'
-import { API_PREFIX, userOf } from './route.ts'
+import { API_PREFIX, SESSION_REFUSED, userOf } from './route.ts'
 
 const NOT_HERE = 'This photo or video is not there to be viewed.'
 const STILL_ENCODING = 'The video is still being prepared. Please try again in a moment.'
@@ -25,7 +26,7 @@ const mediaParams = {
 export function mediaRoutes(app: FastifyInstance, services: Services) {
   const { config, db, log } = services
   prepareMediaDir(config.mediaDir)
-  const videos = config.videoTools && videoPreparer(db, config.mediaDir, config.videoTools, log)
+  const videos = config.videoTools && videoPreparer(config.mediaDir, config.videoTools, log, recordPreparedVideo(db))
 
   app.register(async (media) => {
     await media.register(fastifyMultipart, { limits: multipartLimits })
@@ -38,7 +39,10 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
     media.post(API_PREFIX + upload.path, async (request) => {
       const form = await readUpload(request, config.mediaDir)
       try {
-        return { errorMessage: null, ...(await acceptUpload(services, videos, form)) }
+        // The form carries the session, since the phone's file upload cannot set the header.
+        const userId = await resolveSession(db, form.sessionId)
+        if (userId === undefined) throw new UploadRefused(401, SESSION_REFUSED)
+        return { errorMessage: null, ...(await acceptUpload(services, videos, userId, form)) }
       } finally {
         await discardUpload(form)
       }

@@ -1,4 +1,5 @@
 import type { BodyOf, Endpoint, ReplyOf } from '@brimzo/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { resolveSession } from '../accounts/sessions.ts'
 import type { Services } from '../services.ts'
@@ -13,16 +14,20 @@ export interface Call<E extends Endpoint> {
   reply: FastifyReply
 }
 
-function register<E extends Endpoint>(
-  app: FastifyInstance,
-  endpoint: E,
-  handle: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
-) {
-  app.route({
+/** What a handler gives back: the reply to send, or the Fastify reply once it has sent one itself. */
+type Handled<E extends Endpoint> = ReplyOf<E> | FastifyReply | Promise<ReplyOf<E> | FastifyReply>
+
+function register<E extends Endpoint>(app: FastifyInstance, endpoint: E, handle: (call: Call<E>) => Handled<E>) {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: endpoint.method,
     url: API_PREFIX + endpoint.path,
-    ...(endpoint.method === 'POST' ? { schema: { body: endpoint.body } } : {}),
-    handler: handle,
+    schema: {
+      ...(endpoint.method === 'POST' ? { body: endpoint.body } : {}),
+      // A reply is written from its schema, so no field outside it leaves the server.
+      response: { 200: endpoint.reply },
+    },
+    // The provider cannot see through the endpoint's type parameter; the body schema has checked the body.
+    handler: (request, reply) => handle({ body: request.body as BodyOf<E>, request, reply }),
   })
 }
 
@@ -30,10 +35,10 @@ function register<E extends Endpoint>(
 export function openRoute<E extends Endpoint>(
   app: FastifyInstance,
   endpoint: E,
-  handler: (call: Call<E>) => Promise<ReplyOf<E>>,
+  handler: (call: Call<E>) => Handled<E>,
 ) {
   if (endpoint.session) throw new Error(`${endpoint.path} needs a session`)
-  register(app, endpoint, (request, reply) => handler({ body: request.body as BodyOf<E>, request, reply }))
+  register(app, endpoint, handler)
 }
 
 /**
@@ -44,13 +49,13 @@ export function userRoute<E extends Endpoint>(
   app: FastifyInstance,
   services: Services,
   endpoint: E,
-  handler: (call: Call<E> & { userId: number }) => Promise<ReplyOf<E>>,
+  handler: (call: Call<E> & { userId: number }) => Handled<E>,
 ) {
   if (!endpoint.session) throw new Error(`${endpoint.path} sends no session`)
-  register(app, endpoint, async (request, reply) => {
-    const userId = await userOf(services, request)
-    if (userId === undefined) return reply.code(401).send({ errorMessage: SESSION_REFUSED })
-    return handler({ body: request.body as BodyOf<E>, request, reply, userId })
+  register(app, endpoint, async (call) => {
+    const userId = await userOf(services, call.request)
+    if (userId === undefined) return call.reply.code(401).send({ errorMessage: SESSION_REFUSED })
+    return handler({ ...call, userId })
   })
 }
 

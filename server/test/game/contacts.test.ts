@@ -43,9 +43,9 @@ describe.each(databaseKinds)('finding people on %s', (kind) => {
     const numbers = '+1 555 123 4567;5552223333;;442079460000;15550000000;9999999999;'
     const { json } = await server.call(api.getBrimzoUsers, { numbers }, me.sessionId)
     expect(json.errorMessage).toBeNull()
-    expect(Object.keys(byName(json.users)).sort()).toEqual(['Declined', 'Never', 'Playing'])
-    expect(byName(json.users).Never).toMatchObject({ userId: people.Never.id, firstName: 'Never', lastName: 'Tester' })
-    expect(byName(json.users).Never.mobile).toBe('(555) 123-4567')
+    expect(Object.keys(byName(json.users!)).sort()).toEqual(['Declined', 'Never', 'Playing'])
+    expect(byName(json.users!).Never).toMatchObject({ userId: people.Never.id, firstName: 'Never', lastName: 'Tester' })
+    expect(byName(json.users!).Never.mobile).toBe('(555) 123-4567')
   })
 
   it.each([
@@ -59,7 +59,7 @@ describe.each(databaseKinds)('finding people on %s', (kind) => {
     const { mobile } = await numbers.executeTakeFirstOrThrow()
     const matched = await server.call(api.getBrimzoUsers, { numbers: `${mobile};` }, me.sessionId)
     const found = await server.call(api.searchUsername, { username: name }, me.sessionId)
-    for (const users of [matched.json.users, found.json]) {
+    for (const users of [matched.json.users!, found.json]) {
       expect(byName(users)[name]).toMatchObject({ activeGame, closedGame })
     }
     expect(byName(found.json)[name]).not.toHaveProperty('mobile')

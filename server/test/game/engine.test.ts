@@ -291,11 +291,8 @@ describe('the turn engine', () => {
     ['1001 characters', 'y'.repeat(1001), false],
   ])('takes a written answer of %s: %s', (_, text, accepted) => {
     const decision = decide(stateAt(14, GameType.truth), P1, { type: 'answerText', text }, AT)
-    expect(decision).toEqual(
-      accepted
-        ? expect.objectContaining({ set: expect.objectContaining({ step: 15 }) })
-        : { refused: Refusal.answerLength },
-    )
+    if (accepted) expect(decision).toMatchObject({ set: { step: 15 } })
+    else expect(decision).toEqual({ refused: Refusal.answerLength })
   })
 
   it('forgets the answer once watched, and releases its file', () => {

@@ -43,7 +43,7 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     saveCustom: (title: string) => server.call(api.addChoiceText, { gameId, title }, player.sessionId),
     game: async (): Promise<Game> => {
       const game = await gameOf(server, player, gameId)
-      if (game && !Check(Game, game)) throw new Error(`not a Game record: ${JSON.stringify(game)}`)
+      if (!Check(Game, game)) throw new Error(`not a listed Game record: ${JSON.stringify(game)}`)
       return game
     },
   })
@@ -231,8 +231,8 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
   it('declines a new challenge: a negative step, listed for neither, and a new challenge is possible', async () => {
     expect((await as(alice).pick(-1)).json.errorMessage).toBe(Refusal.notYourMove)
     expect((await as(bob).pick(-1)).json).toEqual({ errorMessage: null, nextStep: -1 })
-    expect(await as(bob).game()).toBeUndefined()
-    expect(await as(alice).game()).toBeUndefined()
+    expect(await gameOf(server, bob, gameId)).toBeUndefined()
+    expect(await gameOf(server, alice, gameId)).toBeUndefined()
     expect(server.pushes.at(-1)).toEqual({ pushToken: 'device-Alice', text: 'Bob declined your challenge.' })
     expect((await server.call(api.startGame, { player2Id: alice.id }, bob.sessionId)).json.gameId).toEqual(
       expect.any(Number),

@@ -5,7 +5,8 @@ import { api } from '@brimzo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeCodecs } from '../../src/media/ffmpeg.ts'
 import { encodedNameOf } from '../../src/media/store.ts'
-import { resumeEncoding, videoPreparer } from '../../src/media/videos.ts'
+import { recordPreparedVideo, resumeEncoding } from '../../src/game/media.ts'
+import { videoPreparer } from '../../src/media/videos.ts'
 import { alice, bob, registered } from '../people.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import {
@@ -73,7 +74,7 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
       .set({ answerKind: 'video', answerFile: file, encoding: 1 })
       .where('id', '=', gameId)
       .execute()
-    const videos = videoPreparer(server.db, server.config.mediaDir, videoTools!, server.app.log)
+    const videos = videoPreparer(server.config.mediaDir, videoTools!, server.app.log, recordPreparedVideo(server.db))
     await resumeEncoding(server.db, videos)
     await expect.poll(async () => (await gameRow(server, gameId)).encoding, { timeout: 20_000 }).toBe(0)
     await videos.close()
@@ -89,7 +90,7 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
     const gameId = await dareGame(server, a, b)
     const refused = await send(server, answer(b.sessionId, gameId, movie(data())))
     expect(refused.statusCode).toBe(status)
-    expect(refused.json().errorMessage).toEqual(expect.any(String))
+    expect(refused.json<{ errorMessage: unknown }>().errorMessage).toEqual(expect.any(String))
     expect(filesUnder(server.config.mediaDir)).toEqual([])
     expect(await gameRow(server, gameId)).toMatchObject({ step: 4, answerFile: null })
   })

@@ -63,7 +63,7 @@ describe.each(databaseKinds)('view-once media on %s', (kind) => {
     ] as const) {
       const refused = await view(server, 'image', gameId, viewerId, session)
       expect({ who, status: refused.statusCode }).toEqual({ who, status: 404 })
-      expect(refused.json().errorMessage).toEqual(expect.any(String))
+      expect(refused.json<{ errorMessage: unknown }>().errorMessage).toEqual(expect.any(String))
     }
     expect((await view(server, 'video', gameId, a.userId, a.sessionId)).statusCode).toBe(404)
 
@@ -132,7 +132,7 @@ describe.each(databaseKinds)('view-once media on %s', (kind) => {
     ])('%s', async (_, status, parts) => {
       const refused = await send(server, parts())
       expect(refused.statusCode).toBe(status)
-      expect(refused.json().errorMessage).toEqual(expect.any(String))
+      expect(refused.json<{ errorMessage: unknown }>().errorMessage).toEqual(expect.any(String))
       expect(stored()).toEqual([])
       expect(await gameRow(server, gameId)).toEqual(unchanged)
     })

@@ -14,6 +14,7 @@ import {
   tempDirOf,
 } from '../../src/media/store.ts'
 import { filesUnder, jpegBytes, mp4Bytes } from './fixtures.ts'
+import { stringContaining } from '../matchers.ts'
 
 const bytes = (...values: (number | string)[]) =>
   Buffer.concat(values.map((v) => (typeof v === 'string' ? Buffer.from(v, 'latin1') : Buffer.from([v]))))
@@ -72,7 +73,7 @@ describe('the media store', () => {
     ['an empty file', Buffer.alloc(0), 415, 'Only a JPEG photo'],
   ])('refuses %s and keeps nothing', async (_, data, statusCode, message) => {
     const refusal = receiveFile(chunked(data, 1000), mediaDir, limits)
-    await expect(refusal).rejects.toMatchObject({ statusCode, message: expect.stringContaining(message) })
+    await expect(refusal).rejects.toMatchObject({ statusCode, message: stringContaining(message) })
     expect(filesUnder(mediaDir)).toEqual([])
   })
 
