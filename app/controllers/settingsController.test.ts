@@ -207,7 +207,7 @@ describe('signing out', () => {
       url: '/api/v1/authentication/logout',
       headers: { sessionid: sessionId },
     })
-    await vi.waitFor(async () => expect((await world.server.call(api.getGames, {}, sessionId!)).status).toBe(401))
+    await vi.waitFor(async () => expect((await world.server.call(api.getGames, {}, sessionId)).status).toBe(401))
   })
 
   it('signs out on the phone even when the server cannot be told', async () => {

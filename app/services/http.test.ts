@@ -81,7 +81,7 @@ describe('request', () => {
     // A 401 for a session that has since been replaced leaves the new one alone.
     go.mockClear()
     profile.sessionId = 'new'
-    serve(async () => {
+    serve(() => {
       profile.sessionId = 'newer'
       return json({}, 401)
     })
@@ -168,7 +168,7 @@ describe('reportFailure', () => {
   it.each([
     ['a transport failure', new RequestError('failed'), UNREACHABLE_TEXT],
     ["the server's own text", new RequestError('429', 429, 'Too many attempts'), 'Too many attempts'],
-  ])('tells the user of %s in the error alert', async (_case, error, message) => {
+  ])('tells the user of %s in the error alert', (_case, error, message) => {
     const shown = fakeDialog()
     dialog.use(shown)
     reportFailure(error)

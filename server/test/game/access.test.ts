@@ -92,7 +92,7 @@ describe.each(databaseKinds)('who may act on a game, on %s', (kind) => {
     const session = { player: ann, opponent: ben, stranger: cat, 'no session': undefined }[caller]?.sessionId
     const before = await snapshot(f.gameId)
     const reply = await server.call(endpoint, body(f), session)
-    const { errorMessage } = reply.json as { errorMessage?: string | null }
+    const { errorMessage } = reply.json
 
     if (caller === 'no session') {
       expect(reply.status).toBe(401)

@@ -60,7 +60,7 @@ export async function send<E extends Endpoint>(
   player?: Player,
 ): Promise<ReplyOf<E>> {
   const { json } = await server.call(endpoint, body, player?.sessionId)
-  return json as ReplyOf<E>
+  return json
 }
 
 /** The game as the player's list shows it; undefined when it is not listed. */
