@@ -7,6 +7,8 @@ import { navigation } from '../services/navigation.ts'
 import { profileService } from '../services/profileService.ts'
 import { statusBarService } from '../services/statusBarService.ts'
 import * as acting from './brimzo/acting.ts'
+import { createChatWindow } from './brimzo/chat.ts'
+import type { CategoryDetails } from './brimzo/gameSettings.ts'
 import { ordered } from './brimzo/order.ts'
 import * as turns from './brimzo/pickRankChoose.ts'
 import { poke, showsPokeBox } from './brimzo/poke.ts'
@@ -27,6 +29,9 @@ export class BrimzoController extends Controller {
   uploadingVideo = false
   userId = profile.userId
   userFirstName = profile.userFirstName
+  /** Made once and shared by every card. */
+  readonly chatWindow = createChatWindow()
+  readonly categoryDetails: CategoryDetails = { selectedCategory: null }
 
   override activate() {
     appEvents.on('fullScreenFinished', () => void acting.fullScreenFinished(this))
@@ -96,15 +101,6 @@ export class BrimzoController extends Controller {
 
   poke(game: GameRecord) {
     return poke(game)
-  }
-
-  // Until the chat window and the settings panel exist, their icons only open and close them.
-  toggleChatMessages(game: GameRecord) {
-    game.showingChatMessages = !game.showingChatMessages
-  }
-
-  toggleGameSettings(game: GameRecord) {
-    game.showingSettings = !game.showingSettings
   }
 
   // Steps 1-3 and 11-13

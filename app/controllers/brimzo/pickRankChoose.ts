@@ -7,6 +7,7 @@ import { gameService } from '../../services/gameService.ts'
 import { isNullOrWhiteSpace } from '../../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../../services/loggingService.ts'
 import type { BrimzoController } from '../brimzoController.ts'
+import { toggleGameSettings } from './gameSettings.ts'
 import { advance } from './roles.ts'
 
 // The panels of steps 1-3 and 11-13: picking Truth or Dare, rating the offered choices, choosing one.
@@ -23,7 +24,7 @@ export async function pickGameType(board: BrimzoController, game: GameRecord, ga
     const reply = await gameService.pickGame(game.gameId, gameType)
     if (refused(reply)) {
       errorAlert(reply.errorMessage ?? '')
-      if (reply.openSettings && !game.showingSettings) board.toggleGameSettings(game)
+      if (reply.openSettings && !game.showingSettings) toggleGameSettings(game)
     } else {
       // A declined game is dropped by the refresh.
       if ((reply.nextStep ?? 0) < 0) void board.updateGames()
