@@ -23,7 +23,13 @@ async function openAs(player: Player): Promise<Page> {
   return page
 }
 
-const chatIcon = (page: Page) => page.getByRole('button', { name: 'Chat', exact: true })
+// The card leaves the accessibility tree while the window covers it.
+const chatIcon = (page: Page) => page.getByRole('button', { name: 'Chat', exact: true, includeHidden: true })
+/** What the chat icon tells a screen reader of unread messages, and the count it shows; both gone when grey. */
+const unread = async (page: Page) => {
+  const badge = page.locator('.card__badge')
+  return [await chatIcon(page).getAttribute('aria-description'), (await badge.count()) ? await badge.innerText() : null]
+}
 const chatWindow = (page: Page) => page.locator('ion-modal.chat')
 const inChat = (page: Page, name: string) => chatWindow(page).getByRole('button', { name, exact: true })
 const messages = (page: Page) => chatWindow(page).locator('.chat__message')
@@ -65,12 +71,12 @@ it('two players chat: the unread icon lights for the other, closing clears it, a
   await closeChat(annPage)
 
   const bobPage = await openAs(bob)
-  await expect(chatIcon(bobPage).getAttribute('aria-description')).resolves.toBe('1 new messages')
+  await expect(unread(bobPage)).resolves.toEqual(['1 new messages', '1'])
   await chatIcon(bobPage).click()
   await inChat(bobPage, 'Reply').waitFor()
   await expect(listed(bobPage)).resolves.toEqual([['<b>Your move</b>, Bob!', 'a few seconds ago', false]])
   // Opening does not clear the icon; closing does, once the server has taken the read.
-  await expect(chatIcon(bobPage).getAttribute('aria-description')).resolves.toBe('1 new messages')
+  await expect(unread(bobPage)).resolves.toEqual(['1 new messages', '1'])
 
   // Ann keeps her window open; Bob's reply reaches it with the next refresh.
   await chatIcon(annPage).click()
@@ -80,10 +86,10 @@ it('two players chat: the unread icon lights for the other, closing clears it, a
   await messages(bobPage).nth(1).waitFor()
   await screenshot(bobPage, 'chat-window')
   await closeChat(bobPage)
-  await expect(chatIcon(bobPage).getAttribute('aria-description')).resolves.toBe(null)
+  await expect.poll(() => unread(bobPage)).toEqual([null, null])
   await bobPage.reload()
   await chatIcon(bobPage).waitFor()
-  await expect(chatIcon(bobPage).getAttribute('aria-description')).resolves.toBe(null)
+  await expect(unread(bobPage)).resolves.toEqual([null, null])
 
   await annPage.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
   await messages(annPage).nth(1).waitFor()

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { api } from '@brimzo/protocol'
+import { api, type Game } from '@brimzo/protocol'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { launchBrowser, screenshot, startServer, type RunningServer } from './harness.ts'
@@ -28,9 +28,14 @@ async function openAs(player: Player): Promise<Page> {
 }
 
 const categoriesDir = path.join(import.meta.dirname, '..', 'server', 'content', 'categories')
-const categories = fs
-  .readdirSync(categoriesDir)
-  .map((file) => JSON.parse(fs.readFileSync(path.join(categoriesDir, file), 'utf8')) as { title: string; description: string; truths: string[] })
+const categories = fs.readdirSync(categoriesDir).map(
+  (file) =>
+    JSON.parse(fs.readFileSync(path.join(categoriesDir, file), 'utf8')) as {
+      title: string
+      description: string
+      truths: string[]
+    },
+)
 const titles = categories.map((category) => category.title).sort((a, b) => a.localeCompare(b))
 
 const card = (page: Page) => page.locator('ion-card.card')
@@ -80,7 +85,7 @@ it('one player switches categories off; the other sees them off and is offered o
   await details.getByText(first?.description ?? '').waitFor()
   await screenshot(annPage, 'settings-details')
   await annPage.mouse.click(5, 5)
-  await details.waitFor({ state: 'detached' })
+  await details.waitFor({ state: 'hidden' })
 
   const kept = titles[titles.length - 1]
   for (const title of titles.slice(0, -1)) {
@@ -98,6 +103,8 @@ it('one player switches categories off; the other sees them off and is offered o
   await expect(isOn(bobPage, titles[0], 'Ann')).resolves.toBe(false)
   await expect(isOn(bobPage, kept, 'Ann')).resolves.toBe(true)
   await expect(isOn(bobPage, titles[0])).resolves.toBe(true)
+  // A second tap on the gear within half a second would be taken for a double tap.
+  await bobPage.waitForTimeout(500)
   await gear(bobPage).click()
   await button(bobPage, 'Truth').click()
   await bobPage.getByText('Waiting for Ann to rank the Truths...').waitFor()
@@ -113,11 +120,12 @@ it('one player switches categories off; the other sees them off and is offered o
 
 it('a player hides a game and shows it again, mutes it, and closes it for both', async () => {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
-  const { gameId } = await call(server, api.startGame, { player2Id: bob.userId }, ann)
-  const served = async (player: Player) =>
-    ((await call(server, api.getGames, {}, player)).games as { gameId: number; hidden: boolean; pushNotifications: boolean }[]).find(
-      (game) => game.gameId === gameId,
-    )
+  const { gameId } = (await call(server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
+  /** The game as the server lists it to `player`. */
+  const served = async (player: Player) => {
+    const { games } = (await call(server, api.getGames, {}, player)) as { games: Game[] }
+    return games.find((game) => game.gameId === gameId)
+  }
 
   const bobPage = await openAs(bob)
   await openSettings(bobPage)
@@ -143,9 +151,9 @@ it('a player hides a game and shows it again, mutes it, and closes it for both',
   await expect.poll(() => served(bob)).toMatchObject({ hidden: false })
   await button(bobPage, 'Hide This Game**').waitFor()
   await bobPage.getByText('Truth and Dare Categories').waitFor()
-  await button(bobPage, 'Hide Hidden Games').click()
-  await card(bobPage).waitFor()
-  await expect(button(bobPage, 'Show Hidden Games').count()).resolves.toBe(0)
+  // With no hidden game left, the button that shows them goes.
+  await button(bobPage, 'Hide Hidden Games').waitFor({ state: 'detached' })
+  await expect(card(bobPage).count()).resolves.toBe(1)
 
   await button(bobPage, 'Close This Game').click()
   await card(bobPage).waitFor({ state: 'detached' })
