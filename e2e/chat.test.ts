@@ -55,7 +55,7 @@ async function closeChat(page: Page) {
 
 it('two players chat: the unread icon lights for the other, closing clears it, and the messages can be destroyed', async () => {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
-  await call(server, api.startGame, { player2Id: bob.userId }, ann)
+  const { gameId } = (await call(server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
 
   const annPage = await openAs(ann)
   await chatIcon(annPage).click()
@@ -107,5 +107,18 @@ it('two players chat: the unread icon lights for the other, closing clears it, a
   await chatIcon(bobPage).click()
   await inChat(bobPage, 'Send Message').waitFor()
   await expect(messages(bobPage).count()).resolves.toBe(0)
+
+  // A message the server refuses (the game was closed meanwhile) is not listed and stays in the box.
+  await call(server, api.closeGame, { gameId }, ann)
+  await write(bobPage, 'Still there?')
+  await inChat(bobPage, 'Send Message').click()
+  const alert = bobPage.locator('ion-alert')
+  await alert.waitFor()
+  await expect(alert.locator('.alert-title').innerText()).resolves.toBe('Brimzo - Error')
+  await expect(alert.locator('.alert-message').innerText()).resolves.not.toBe('')
+  await alert.getByRole('button', { name: 'Ok' }).click()
+  await expect(messages(bobPage).count()).resolves.toBe(0)
+  await expect(chatWindow(bobPage).locator('ion-textarea textarea').inputValue()).resolves.toBe('Still there?')
+  await expect(inChat(bobPage, 'Send Message').isEnabled()).resolves.toBe(true)
   await Promise.all([annPage.context().close(), bobPage.context().close()])
 })
