@@ -102,6 +102,12 @@ it('two players chat: the unread icon lights for the other, closing clears it, a
   await inChat(annPage, 'Send Message').waitFor()
   await expect(messages(annPage).count()).resolves.toBe(0)
   await expect(chatWindow(annPage).locator('.chat__rule').count()).resolves.toBe(0)
+  // Escape closes it as the close button does, so the next tap opens it again.
+  await annPage.keyboard.press('Escape')
+  await chatWindow(annPage).waitFor({ state: 'hidden' })
+  await annPage.waitForTimeout(50) // past the double-tap guard
+  await chatIcon(annPage).click()
+  await inChat(annPage, 'Send Message').waitFor()
   await closeChat(annPage)
 
   await chatIcon(bobPage).click()
