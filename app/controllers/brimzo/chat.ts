@@ -14,9 +14,9 @@ dayjs.extend(relativeTime)
 dayjs.extend(utc)
 
 /** A second tap within this time is the same tap: a quick double tap must not open and close the window. */
-export const TOGGLE_GUARD_MS = 30
+const TOGGLE_GUARD_MS = 30
 /** How often the messages' relative times are brought up to date while the window is open. */
-export const CLOCK_TICK_MS = 10_000
+const CLOCK_TICK_MS = 10_000
 export const MESSAGE_MAX_LENGTH = 160
 
 /** The one chat window of the game list, shared by every card. */

@@ -9,7 +9,7 @@ import { runCardAction } from './cardAction.ts'
 // The back of a card: the game's categories for both players, its notifications, hiding and closing.
 
 /** A second tap on the gear within this time is the same tap; also the pause before a flag flips. */
-export const SETTINGS_GUARD_MS = 500
+const SETTINGS_GUARD_MS = 500
 
 /** The details popover of the game list: the category whose details were opened last. */
 export interface CategoryDetails {
