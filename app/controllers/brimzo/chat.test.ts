@@ -19,6 +19,7 @@ import {
   isChatOpen,
   messagesInOrder,
   readChatMessage,
+  sendLabel,
   sendMessage,
   sentAgo,
   toggleChatMessages,
@@ -158,21 +159,20 @@ describe('relative times', () => {
 })
 
 describe('the box and its buttons', () => {
-  it.each<[string, Partial<GameRecord>, boolean, boolean]>([
-    ['an empty box', { messageContent: '' }, false, false],
-    ['spaces only', { messageContent: '   ' }, false, false],
-    ['a text', { messageContent: 'hi' }, true, false],
-    ['a text while one is being sent', { messageContent: 'hi', messaging: true }, false, false],
-    [
-      'a game with messages',
-      { messageContent: 'hi', messages: [readChatMessage(served(1, '2026-12-23'))] },
-      true,
-      true,
-    ],
-  ])('%s: can send %s, has messages %s', (_case, fields, sendable, listed) => {
+  const one = () => [readChatMessage(served(1, '2026-12-23'))]
+
+  it.each<[string, Partial<GameRecord>, boolean, string, boolean]>([
+    ['an empty box', { messageContent: '' }, false, 'Send Message', false],
+    ['spaces only', { messageContent: '   ' }, false, 'Send Message', false],
+    ['a text', { messageContent: 'hi' }, true, 'Send Message', false],
+    ['a text while one is being sent', { messageContent: 'hi', messaging: true }, false, 'Send Message', false],
+    ['messages emptied', { messageContent: 'hi', messages: [] }, true, 'Send Message', false],
+    ['a game with messages', { messageContent: 'hi', messages: one() }, true, 'Reply', true],
+  ])('%s: can send %s, the button reads "%s", rules and destroy shown %s', (_case, fields, sendable, label, rules) => {
     const game = listedGame(fields)
     expect(canSend(game)).toBe(sendable)
-    expect(hasMessages(game)).toBe(listed)
+    expect(sendLabel(game)).toBe(label)
+    expect(hasMessages(game)).toBe(rules)
   })
 
   it('takes 160 characters and no more', () => {

@@ -48,6 +48,8 @@ export const hasMessages = (game: GameRecord) => (game.messages?.length ?? 0) > 
 export const sentAgo = (message: ChatMessageRecord, now: Date) =>
   dayjs(message.sentOn).from(message.sentOn > now ? message.sentOn : now)
 
+export const sendLabel = (game: GameRecord) => (hasMessages(game) ? 'Reply' : 'Send Message')
+
 export const canSend = (game: GameRecord) => !game.messaging && !isNullOrWhiteSpace(game.messageContent)
 
 /** The chat icon and the window's close button. */

@@ -10,6 +10,8 @@ import {
   activateCategory,
   categoriesInOrder,
   closeGame,
+  hideButton,
+  notificationsButton,
   openCategoryDetails,
   showOrHideNotificationsGame,
   showOrHideThisGame,
@@ -125,6 +127,22 @@ describe("switching the player's own category", () => {
 })
 
 describe('the notifications and hide buttons', () => {
+  it.each<[string, Partial<GameRecord>, string, boolean]>([
+    ['notifications on', { pushNotifications: true }, 'Hide Notifications*', false],
+    ['notifications off', { pushNotifications: false }, 'Show Notifications*', true],
+    ['notifications never told', { pushNotifications: undefined }, 'Hide Notifications*', true],
+  ])('%s: "%s", accent %s', (_case, fields, label, accent) => {
+    expect(notificationsButton(listedGame(fields))).toEqual({ label, accent })
+  })
+
+  it.each<[string, Partial<GameRecord>, string, boolean]>([
+    ['a shown game', { hidden: false }, 'Hide This Game**', false],
+    ['a hidden game', { hidden: true }, 'Show This Game**', true],
+    ['hidden never told', { hidden: undefined }, 'Hide This Game**', false],
+  ])('%s: "%s", accent %s', (_case, fields, label, accent) => {
+    expect(hideButton(listedGame(fields))).toEqual({ label, accent })
+  })
+
   const buttons = [
     ['notifications', showOrHideNotificationsGame, 'hidingGameNotifications', 'game/hidegamepushnotifications'],
     ['hide', showOrHideThisGame, 'hidingGame', 'game/hidegame'],

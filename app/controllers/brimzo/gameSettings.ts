@@ -20,6 +20,24 @@ export interface CategoryDetails {
 export const categoriesInOrder = (game: GameRecord): Category[] =>
   [...(game.categories ?? [])].sort((a, b) => a.title.localeCompare(b.title))
 
+/** A button of the panel: its label and whether it is drawn in the accent colour (otherwise light). */
+export interface PanelButton {
+  label: string
+  accent: boolean
+}
+
+// The label asks whether notifications are off and the colour whether they are on, so an absent flag
+// reads "Hide" in the accent colour.
+export const notificationsButton = (game: GameRecord): PanelButton => ({
+  label: `${game.pushNotifications === false ? 'Show' : 'Hide'} Notifications*`,
+  accent: game.pushNotifications !== true,
+})
+
+export const hideButton = (game: GameRecord): PanelButton => ({
+  label: `${game.hidden === true ? 'Show' : 'Hide'} This Game**`,
+  accent: game.hidden === true,
+})
+
 /** The gear icon; also a pick the server refused until a category is switched on. */
 export function toggleGameSettings(game: GameRecord) {
   loggingService.log('brimzoController - toggleGameSettings')
