@@ -3,7 +3,7 @@ import { now, type Db } from '../db/database.ts'
 import type { Services } from '../services.ts'
 import { notifyChat } from './notices.ts'
 import { addMessage, clearMessages, lastMessages, markMessagesRead } from './repository.ts'
-import { seatFor } from './seats.ts'
+import { seatFor } from './access.ts'
 
 /** How many of a game's latest messages the chat window is sent. */
 export const CHAT_HISTORY = 200

@@ -4,7 +4,7 @@ import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
 import { Refusal } from './engine.ts'
 import { categoriesOfGame, closeGameRow, seatColumns, setCategorySwitch, toggleFlag } from './repository.ts'
-import { seatFor } from './seats.ts'
+import { seatFor } from './access.ts'
 
 export const CategoryRefusal = {
   notFound: 'This category could not be found in this game.',
