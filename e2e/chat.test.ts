@@ -121,7 +121,7 @@ it('two players chat: the unread icon lights for the other, closing clears it, a
   const alert = bobPage.locator('ion-alert')
   await alert.waitFor()
   await expect(alert.locator('.alert-title').innerText()).resolves.toBe('Brimzo - Error')
-  await expect(alert.locator('.alert-message').innerText()).resolves.not.toBe('')
+  await expect(alert.locator('.alert-message').innerText()).resolves.toBe('This game is over.')
   await alert.getByRole('button', { name: 'Ok' }).click()
   await expect(messages(bobPage).count()).resolves.toBe(0)
   await expect(chatWindow(bobPage).locator('ion-textarea textarea').inputValue()).resolves.toBe('Still there?')

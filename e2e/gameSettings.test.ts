@@ -95,7 +95,7 @@ it('one player switches categories off; the other sees them off and is offered o
   }
   // The last one on cannot go: the switch goes back and the server says why.
   await ownSwitch(annPage, kept).click()
-  await expect(dismissAlert(annPage)).resolves.not.toBe('')
+  await expect(dismissAlert(annPage)).resolves.toBe('Keep at least one category switched on for this game.')
   await expect.poll(() => isOn(annPage, kept)).toBe(true)
 
   const bobPage = await openAs(bob)
