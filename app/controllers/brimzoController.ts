@@ -7,6 +7,8 @@ import { profileService } from '../services/profileService.ts'
 import { statusBarService } from '../services/statusBarService.ts'
 import { fullScreenFinished } from './brimzo/acting.ts'
 import type { Board } from './brimzo/board.ts'
+import { createChatWindow } from './brimzo/chat.ts'
+import type { CategoryDetails } from './brimzo/gameSettings.ts'
 import { ordered } from './brimzo/order.ts'
 import { updateGames, type GameList } from './brimzo/refresh.ts'
 import { Controller } from './controller.ts'
@@ -28,6 +30,9 @@ export class BrimzoController extends Controller implements GameList, Board {
   uploadingVideo = false
   userId = profile.userId
   userFirstName = profile.userFirstName
+  /** Made once and shared by every card. */
+  readonly chatWindow = createChatWindow()
+  readonly categoryDetails: CategoryDetails = { selectedCategory: null }
 
   override activate() {
     appEvents.on('fullScreenFinished', () => void fullScreenFinished(this))
@@ -80,16 +85,5 @@ export class BrimzoController extends Controller implements GameList, Board {
 
   rightButtonTap() {
     navigation.go('contacts', 'forward')
-  }
-
-  // A card
-
-  // Until the chat window and the settings panel exist, their icons only open and close them.
-  toggleChatMessages(game: GameRecord) {
-    game.showingChatMessages = !game.showingChatMessages
-  }
-
-  toggleGameSettings(game: GameRecord) {
-    game.showingSettings = !game.showingSettings
   }
 }

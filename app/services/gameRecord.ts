@@ -31,6 +31,8 @@ export interface GameAppFields {
   showingSettings?: boolean
   togglingGameSettings?: boolean
   categories?: Category[]
+  /** A category switch is being sent; the player's switches wait for it. */
+  switchingCategory?: boolean
   hidingGame?: boolean
   hidingGameNotifications?: boolean
   closingGame?: boolean

@@ -6,6 +6,7 @@ import { gameService } from '../../services/gameService.ts'
 import { loggingService } from '../../services/loggingService.ts'
 import type { Board } from './board.ts'
 import { runCardAction } from './cardAction.ts'
+import { toggleGameSettings } from './gameSettings.ts'
 import { advance } from './roles.ts'
 
 // The panels of steps 1-3 and 11-13: picking Truth or Dare, rating the offered choices, choosing one.
@@ -19,7 +20,7 @@ export function pickGameType(board: Board, game: GameRecord, gameType: GameType)
     flag: 'pickingGame',
     request: () => gameService.pickGame(game.gameId, gameType),
     refusal: (errorMessage, reply) => {
-      if (reply.openSettings && !game.showingSettings) board.toggleGameSettings(game)
+      if (reply.openSettings && !game.showingSettings) toggleGameSettings(game)
       return errorMessage
     },
     accepted: (reply) => {

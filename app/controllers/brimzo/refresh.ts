@@ -1,11 +1,9 @@
 import { refreshHook } from '../../refreshHook.ts'
-import { errorAlert, reportFailure } from '../../services/errorAlert.ts'
-import type { GameRecord } from '../../services/gameRecord.ts'
 import { gameService } from '../../services/gameService.ts'
-import { isNullOrWhiteSpace } from '../../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../../services/loggingService.ts'
 import { profileService } from '../../services/profileService.ts'
-import { readChatMessage } from './chatMessages.ts'
+import type { GameRecord } from '../../services/gameRecord.ts'
+import { loadMessages } from './chat.ts'
 import { mergeGames } from './merge.ts'
 
 const { profile } = profileService
@@ -41,7 +39,7 @@ export async function updateGames(board: GameList, updateLastActionOnTimestamps 
     now: new Date(),
   })
   board.games = games
-  changed.filter((game) => game.showingChatMessages).forEach((game) => void reloadMessages(game))
+  changed.filter((game) => game.showingChatMessages).forEach((game) => void loadMessages(game))
   board.initialLoad = false
   board.showSharingOptions = profile.shared !== true && games.length > 0
 }
@@ -51,14 +49,4 @@ export function onRefresh(board: GameList): Promise<void> {
   board.games = []
   board.initialLoad = true
   return updateGames(board, true)
-}
-
-async function reloadMessages(game: GameRecord) {
-  try {
-    const reply = await gameService.getMessagesForGame(game.gameId)
-    if (isNullOrWhiteSpace(reply.errorMessage)) game.messages = reply.messages.map(readChatMessage)
-    else errorAlert('Error Retrieving Messages for Game.')
-  } catch (error) {
-    reportFailure(error)
-  }
 }

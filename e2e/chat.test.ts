@@ -1,0 +1,130 @@
+import { api } from '@brimzo/protocol'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { launchBrowser, screenshot, startServer, type RunningServer } from './harness.ts'
+import { call, openAs as open, register as registerPlayer, type Player } from './players.ts'
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const register = (firstName: string) => registerPlayer(server, firstName, `${firstName.toLowerCase()}_chat`)
+
+async function openAs(player: Player): Promise<Page> {
+  const page = await open(browser, server, player)
+  await page.waitForURL(/#\/brimzo$/)
+  return page
+}
+
+// The card leaves the accessibility tree while the window covers it.
+const chatIcon = (page: Page) => page.getByRole('button', { name: 'Chat', exact: true, includeHidden: true })
+/** What the chat icon tells a screen reader of unread messages, and the count it shows; both gone when grey. */
+const unread = async (page: Page) => {
+  const badge = page.locator('.card__badge')
+  return [await chatIcon(page).getAttribute('aria-description'), (await badge.count()) ? await badge.innerText() : null]
+}
+const chatWindow = (page: Page) => page.locator('ion-modal.chat')
+const inChat = (page: Page, name: string) => chatWindow(page).getByRole('button', { name, exact: true })
+const messages = (page: Page) => chatWindow(page).locator('.chat__message')
+
+/** What the message list shows: each message's text, its time line and whether it is the player's own. */
+const listed = (page: Page) =>
+  messages(page).evaluateAll((nodes) =>
+    nodes.map((node) => [
+      node.querySelector('.chat__text')?.textContent,
+      node.querySelector('.chat__time')?.textContent,
+      node.classList.contains('chat__message--mine'),
+    ]),
+  )
+
+async function write(page: Page, text: string) {
+  await chatWindow(page).locator('ion-textarea textarea').fill(text)
+}
+
+async function closeChat(page: Page) {
+  await inChat(page, 'Close chat').click()
+  await chatWindow(page).waitFor({ state: 'hidden' })
+}
+
+it('two players chat: the unread icon lights for the other, closing clears it, and the messages can be destroyed', async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  const { gameId } = (await call(server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
+
+  const annPage = await openAs(ann)
+  await chatIcon(annPage).click()
+  await chatWindow(annPage).getByRole('heading', { name: 'Bob Tester' }).waitFor()
+  await expect(inChat(annPage, 'Send Message').isDisabled()).resolves.toBe(true)
+  await expect(inChat(annPage, 'Destroy All Messages').count()).resolves.toBe(0)
+  // Shown as text, never as markup.
+  await write(annPage, '<b>Your move</b>, Bob!')
+  await inChat(annPage, 'Send Message').click()
+  await inChat(annPage, 'Reply').waitFor()
+  await expect(listed(annPage)).resolves.toEqual([['<b>Your move</b>, Bob!', 'a few seconds ago', true]])
+  await expect(chatWindow(annPage).locator('ion-textarea textarea').inputValue()).resolves.toBe('')
+  await closeChat(annPage)
+
+  const bobPage = await openAs(bob)
+  await expect(unread(bobPage)).resolves.toEqual(['1 new messages', '1'])
+  await chatIcon(bobPage).click()
+  await inChat(bobPage, 'Reply').waitFor()
+  await expect(listed(bobPage)).resolves.toEqual([['<b>Your move</b>, Bob!', 'a few seconds ago', false]])
+  // Opening does not clear the icon; closing does, once the server has taken the read.
+  await expect(unread(bobPage)).resolves.toEqual(['1 new messages', '1'])
+
+  // Ann keeps her window open; Bob's reply reaches it with the next refresh.
+  await chatIcon(annPage).click()
+  await inChat(annPage, 'Reply').waitFor()
+  await write(bobPage, 'Picking now')
+  await inChat(bobPage, 'Reply').click()
+  await messages(bobPage).nth(1).waitFor()
+  await screenshot(bobPage, 'chat-window')
+  await closeChat(bobPage)
+  await expect.poll(() => unread(bobPage)).toEqual([null, null])
+  await bobPage.reload()
+  await chatIcon(bobPage).waitFor()
+  await expect(unread(bobPage)).resolves.toEqual([null, null])
+
+  await annPage.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+  await messages(annPage).nth(1).waitFor()
+  await expect(listed(annPage)).resolves.toEqual([
+    ['<b>Your move</b>, Bob!', 'a few seconds ago', true],
+    ['Picking now', 'a few seconds ago', false],
+  ])
+
+  await inChat(annPage, 'Destroy All Messages').click()
+  await inChat(annPage, 'Send Message').waitFor()
+  await expect(messages(annPage).count()).resolves.toBe(0)
+  await expect(chatWindow(annPage).locator('.chat__rule').count()).resolves.toBe(0)
+  // Escape closes it as the close button does, so the next tap opens it again.
+  await annPage.keyboard.press('Escape')
+  await chatWindow(annPage).waitFor({ state: 'hidden' })
+  await annPage.waitForTimeout(50) // past the double-tap guard
+  await chatIcon(annPage).click()
+  await inChat(annPage, 'Send Message').waitFor()
+  await closeChat(annPage)
+
+  await chatIcon(bobPage).click()
+  await inChat(bobPage, 'Send Message').waitFor()
+  await expect(messages(bobPage).count()).resolves.toBe(0)
+
+  // A message the server refuses (the game was closed meanwhile) is not listed and stays in the box.
+  await call(server, api.closeGame, { gameId }, ann)
+  await write(bobPage, 'Still there?')
+  await inChat(bobPage, 'Send Message').click()
+  const alert = bobPage.locator('ion-alert')
+  await alert.waitFor()
+  await expect(alert.locator('.alert-title').innerText()).resolves.toBe('Brimzo - Error')
+  await expect(alert.locator('.alert-message').innerText()).resolves.toBe('This game is over.')
+  await alert.getByRole('button', { name: 'Ok' }).click()
+  await expect(messages(bobPage).count()).resolves.toBe(0)
+  await expect(chatWindow(bobPage).locator('ion-textarea textarea').inputValue()).resolves.toBe('Still there?')
+  await expect(inChat(bobPage, 'Send Message').isEnabled()).resolves.toBe(true)
+  await Promise.all([annPage.context().close(), bobPage.context().close()])
+})

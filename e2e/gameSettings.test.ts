@@ -1,0 +1,165 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { api, type Game } from '@brimzo/protocol'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { launchBrowser, screenshot, startServer, type RunningServer } from './harness.ts'
+import { call, openAs as open, register as registerPlayer, type Player } from './players.ts'
+
+let browser: Browser
+let server: RunningServer
+let players = 0
+
+beforeAll(async () => {
+  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const register = (firstName: string) =>
+  registerPlayer(server, firstName, `${firstName.toLowerCase()}_settings${(players += 1)}`)
+
+async function openAs(player: Player): Promise<Page> {
+  const page = await open(browser, server, player)
+  await page.waitForURL(/#\/brimzo$/)
+  return page
+}
+
+const categoriesDir = path.join(import.meta.dirname, '..', 'server', 'content', 'categories')
+const categories = fs.readdirSync(categoriesDir).map(
+  (file) =>
+    JSON.parse(fs.readFileSync(path.join(categoriesDir, file), 'utf8')) as {
+      title: string
+      description: string
+      truths: string[]
+    },
+)
+const titles = categories.map((category) => category.title).sort((a, b) => a.localeCompare(b))
+
+const card = (page: Page) => page.locator('ion-card.card')
+const gear = (page: Page) => page.getByRole('button', { name: 'Game settings', exact: true })
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+const ownSwitch = (page: Page, title: string) => page.getByRole('switch', { name: `${title} for you`, exact: true })
+const theirSwitch = (page: Page, title: string, opponent: string) =>
+  page.getByRole('switch', { name: `${title} for ${opponent}`, exact: true })
+
+async function dismissAlert(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert')
+  await alert.waitFor()
+  const text = (await alert.locator('.alert-message').innerText()).trim()
+  await alert.getByRole('button', { name: 'Ok' }).click()
+  await alert.waitFor({ state: 'detached' })
+  return text
+}
+
+async function openSettings(page: Page) {
+  await gear(page).click()
+  await page.getByText('Truth and Dare Categories').waitFor()
+  await ownSwitch(page, titles[0]).waitFor()
+}
+
+const isOn = (page: Page, name: string, opponent?: string) =>
+  (opponent ? theirSwitch(page, name, opponent) : ownSwitch(page, name)).isChecked()
+
+it('one player switches categories off; the other sees them off and is offered only truths of the rest', async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  await call(server, api.startGame, { player2Id: bob.userId }, ann)
+
+  const annPage = await openAs(ann)
+  await openSettings(annPage)
+  const rows = await annPage.locator('.settings__category').allInnerTexts()
+  expect(rows.map((row) => row.trim())).toEqual(titles)
+  await expect(annPage.locator('.settings__hint').count()).resolves.toBe(1)
+  await annPage.getByText('Tap for Details').waitFor()
+  await annPage.locator('.settings__heads').getByText('Bob').waitFor()
+  await expect(theirSwitch(annPage, titles[0], 'Bob').isDisabled()).resolves.toBe(true)
+  await expect(button(annPage, 'Hide Notifications*').isEnabled()).resolves.toBe(true)
+  await screenshot(annPage, 'settings-panel')
+
+  await annPage.getByRole('button', { name: titles[0], exact: true }).click()
+  const details = annPage.locator('ion-popover')
+  await details.getByText(`${titles[0]} T & D's`).waitFor()
+  const first = categories.find((category) => category.title === titles[0])
+  await details.getByText(first?.description ?? '').waitFor()
+  await screenshot(annPage, 'settings-details')
+  await annPage.mouse.click(5, 5)
+  await details.waitFor({ state: 'hidden' })
+
+  const kept = titles[titles.length - 1]
+  for (const title of titles.slice(0, -1)) {
+    await ownSwitch(annPage, title).click()
+    await expect.poll(() => isOn(annPage, title)).toBe(false)
+    await expect.poll(() => ownSwitch(annPage, title).isEnabled()).toBe(true)
+  }
+  // The last one on cannot go: the switch goes back and the server says why.
+  await ownSwitch(annPage, kept).click()
+  await expect(dismissAlert(annPage)).resolves.toBe('Keep at least one category switched on for this game.')
+  await expect.poll(() => isOn(annPage, kept)).toBe(true)
+
+  const bobPage = await openAs(bob)
+  await openSettings(bobPage)
+  await expect(isOn(bobPage, titles[0], 'Ann')).resolves.toBe(false)
+  await expect(isOn(bobPage, kept, 'Ann')).resolves.toBe(true)
+  await expect(isOn(bobPage, titles[0])).resolves.toBe(true)
+  // A second tap on the gear within half a second would be taken for a double tap.
+  await bobPage.waitForTimeout(500)
+  await gear(bobPage).click()
+  await button(bobPage, 'Truth').click()
+  await bobPage.getByText('Waiting for Ann to rank the Truths...').waitFor()
+
+  await annPage.reload()
+  await annPage.getByText('Get the juicy Truth from Bob.').waitFor()
+  const offered = (await annPage.locator('.panel__choice').allInnerTexts()).map((text) => text.replace(/\?.*$/s, ''))
+  const keptTruths = categories.find((category) => category.title === kept)?.truths ?? []
+  expect(offered.length).toBeGreaterThan(0)
+  for (const truth of offered) expect(keptTruths).toContain(truth.trim())
+  await Promise.all([annPage.context().close(), bobPage.context().close()])
+})
+
+it('a player hides a game and shows it again, mutes it, and closes it for both', async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  const { gameId } = (await call(server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
+  /** The game as the server lists it to `player`. */
+  const served = async (player: Player) => {
+    const { games } = (await call(server, api.getGames, {}, player)) as { games: Game[] }
+    return games.find((game) => game.gameId === gameId)
+  }
+
+  const bobPage = await openAs(bob)
+  await openSettings(bobPage)
+  await button(bobPage, 'Hide Notifications*').click()
+  await button(bobPage, 'Show Notifications*').waitFor()
+  await expect(served(bob)).resolves.toMatchObject({ pushNotifications: false })
+  await button(bobPage, 'Show Notifications*').click()
+  await button(bobPage, 'Hide Notifications*').waitFor()
+  await expect(served(bob)).resolves.toMatchObject({ pushNotifications: true })
+
+  await button(bobPage, 'Hide This Game**').click()
+  await card(bobPage).waitFor({ state: 'detached' })
+  await expect(served(bob)).resolves.toMatchObject({ hidden: true })
+  await expect(served(ann)).resolves.toMatchObject({ hidden: false })
+  // Hidden games count as games: no no-games panel, only the button that shows them.
+  await expect(bobPage.getByRole('heading', { name: 'TRUTH or DARE' }).count()).resolves.toBe(0)
+  await button(bobPage, 'Show Hidden Games').click()
+  await card(bobPage).waitFor()
+  await button(bobPage, 'Hide Hidden Games').waitFor()
+  await expect(bobPage.getByText('Truth and Dare Categories').count()).resolves.toBe(0)
+  await openSettings(bobPage)
+  await button(bobPage, 'Show This Game**').click()
+  await expect.poll(() => served(bob)).toMatchObject({ hidden: false })
+  await button(bobPage, 'Hide This Game**').waitFor()
+  await bobPage.getByText('Truth and Dare Categories').waitFor()
+  // With no hidden game left, the button that shows them goes.
+  await button(bobPage, 'Hide Hidden Games').waitFor({ state: 'detached' })
+  await expect(card(bobPage).count()).resolves.toBe(1)
+
+  await button(bobPage, 'Close This Game').click()
+  await card(bobPage).waitFor({ state: 'detached' })
+  await bobPage.getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
+  const annPage = await openAs(ann)
+  await annPage.getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
+  await expect(card(annPage).count()).resolves.toBe(0)
+  await Promise.all([annPage.context().close(), bobPage.context().close()])
+})
