@@ -1,3 +1,4 @@
+import { ALREADY_POKED } from '@brimzo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeDialog } from '../../platform/dialog/fake.ts'
 import { dialog } from '../../platform/dialog/index.ts'
@@ -45,8 +46,22 @@ describe('poking', () => {
     expect(shown).toEqual([])
   })
 
+  it('shows the reminder line, not an error, when the reminder went out already', async () => {
+    reply = async () => json({ errorMessage: ALREADY_POKED })
+    const game = listedGame({ step: 13, ageInHours: 60 })
+    await poke(game)
+    expect(game).toMatchObject({ poking: false, pokedOn: 13 })
+    expect(shown).toEqual([])
+  })
+
   it.each([
     ['a refusal', async () => json({ errorMessage: 'You poked today already' }), 'You poked today already'],
+    ['a game that is over', async () => json({ errorMessage: 'This game is over.' }), 'This game is over.'],
+    [
+      'a game that is gone',
+      async () => json({ errorMessage: 'This game could not be found.' }),
+      'This game could not be found.',
+    ],
     ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE_TEXT],
   ])('after %s keeps the button and says why', async (_case, answer, message) => {
     reply = answer
