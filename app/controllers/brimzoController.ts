@@ -7,6 +7,7 @@ import { navigation } from '../services/navigation.ts'
 import { profileService } from '../services/profileService.ts'
 import { statusBarService } from '../services/statusBarService.ts'
 import * as acting from './brimzo/acting.ts'
+import type { Feedback } from './brimzo/feedback.ts'
 import { ordered } from './brimzo/order.ts'
 import * as turns from './brimzo/pickRankChoose.ts'
 import { poke, showsPokeBox } from './brimzo/poke.ts'
@@ -24,6 +25,8 @@ export class BrimzoController extends Controller {
   showingHiddenGames = false
   readonly sortedBy = profile.brimzoSortOrder
   showSharingOptions = false
+  feedback: Feedback = {}
+  showingFeedbackPopup = false
   uploadingVideo = false
   userId = profile.userId
   userFirstName = profile.userFirstName

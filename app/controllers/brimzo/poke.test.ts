@@ -7,12 +7,12 @@ import { fakeFetch, json, type SentRequest } from '../../testing/fakeFetch.ts'
 import { listedGame } from '../../testing/games.ts'
 import { poke, showsPokeBox } from './poke.ts'
 
-let reply: () => Promise<Response>
+let reply: () => Response | Promise<Response>
 let sent: SentRequest[]
 let shown: ReturnType<typeof fakeDialog>['shown']
 
 beforeEach(() => {
-  reply = async () => json({ errorMessage: null })
+  reply = () => json({ errorMessage: null })
   const server = fakeFetch(() => reply())
   sent = server.sent
   vi.stubGlobal('fetch', server.fetch)
@@ -47,7 +47,7 @@ describe('poking', () => {
   })
 
   it('shows the reminder line, not an error, when the reminder went out already', async () => {
-    reply = async () => json({ errorMessage: ALREADY_POKED })
+    reply = () => json({ errorMessage: ALREADY_POKED })
     const game = listedGame({ step: 13, ageInHours: 60 })
     await poke(game)
     expect(game).toMatchObject({ poking: false, pokedOn: 13 })
@@ -55,11 +55,11 @@ describe('poking', () => {
   })
 
   it.each([
-    ['a refusal', async () => json({ errorMessage: 'You poked today already' }), 'You poked today already'],
-    ['a game that is over', async () => json({ errorMessage: 'This game is over.' }), 'This game is over.'],
+    ['a refusal', () => json({ errorMessage: 'You poked today already' }), 'You poked today already'],
+    ['a game that is over', () => json({ errorMessage: 'This game is over.' }), 'This game is over.'],
     [
       'a game that is gone',
-      async () => json({ errorMessage: 'This game could not be found.' }),
+      () => json({ errorMessage: 'This game could not be found.' }),
       'This game could not be found.',
     ],
     ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE_TEXT],
