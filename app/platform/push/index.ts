@@ -1,21 +1,9 @@
 import { Capacitor } from '@capacitor/core'
 import { port } from '../port.ts'
+import type { PushPort } from './definitions.ts'
 import { nativePush } from './native.ts'
 import { webPush } from './web.ts'
 
-/** A received push, with the text the server sent. */
-export interface PushNotification {
-  alert?: string
-}
-
-export interface PushListeners {
-  token(token: string): void
-  notification(notification: PushNotification): void
-}
-
-export interface PushPort {
-  /** Subscribes the listeners, then asks the phone for a token; a refusal is silent. */
-  register(listeners: PushListeners): void
-}
+export type { PushListeners, PushNotification, PushPort } from './definitions.ts'
 
 export const push = port<PushPort>(() => (Capacitor.isNativePlatform() ? nativePush : webPush))

@@ -1,3 +1,3 @@
-import type { PushPort } from './index.ts'
+import type { PushPort } from './definitions.ts'
 
 export const webPush: PushPort = { register: () => undefined }
