@@ -27,7 +27,7 @@ export interface GameAppFields {
   maxTime?: number
   poking?: boolean
   /** The step at which the player last poked the other player. */
-  pokedOn?: number
+  pokedOn?: number | null
   showingSettings?: boolean
   togglingGameSettings?: boolean
   categories?: Category[]

@@ -61,6 +61,8 @@ export const Game = Type.Object({
   shareableMessage: Nullable(Type.String()),
   hidden: Type.Boolean(),
   pushNotifications: Type.Boolean(),
+  /** The step at which the signed-in player last poked the other player, while that step stands. */
+  pokedOn: Type.Optional(Nullable(Type.Integer())),
 })
 export type Game = Type.Static<typeof Game>
 

@@ -103,7 +103,10 @@ export function decide(state: GameState, userId: number, action: Action, at: str
   if (action.type === 'poke') return poke(game, userId, mover)
   if (mover !== userId || phaseOf(game.step) !== phaseOfAction[action.type]) return { refused: Refusal.notYourMove }
   const next = (set: GameChanges): GameChanges => ({ lastActionOn: at, ...set })
-  const advance = (set: GameChanges = {}): GameChanges => next({ step: game.step + 1, pokedStep: null, ...set })
+  // A move forgets the poke that asked for it, and shows the game again to an opponent who hid it.
+  const shown: GameChanges = userId === game.player1Id ? { player2Hidden: 0 } : { player1Hidden: 0 }
+  const move = (set: GameChanges): GameChanges => next({ pokedStep: null, ...shown, ...set })
+  const advance = (set: GameChanges = {}): GameChanges => move({ step: game.step + 1, ...set })
 
   switch (action.type) {
     case 'pick':
@@ -169,7 +172,7 @@ export function decide(state: GameState, userId: number, action: Action, at: str
         notice: game.gameType === GameType.truth ? 'read your answer.' : 'watched your dare.',
       }
     case 'judge':
-      return judge(game, action.success, next)
+      return judge(game, action.success, move)
   }
 }
 
@@ -179,7 +182,7 @@ function poke(game: GameRow, userId: number, mover: number): Decision {
   return { set: { pokedStep: game.step }, notice: 'is waiting for you in Brimzo!' }
 }
 
-function judge(game: GameRow, success: boolean, next: (set: GameChanges) => GameChanges): Change {
+function judge(game: GameRow, success: boolean, move: (set: GameChanges) => GameChanges): Change {
   const answerer = answeringPlayer(game)
   const points = success ? (game.chosenStars ?? 0) : 0
   const score =
@@ -188,11 +191,10 @@ function judge(game: GameRow, success: boolean, next: (set: GameChanges) => Game
       : { player2Score: game.player2Score + points }
   const dare = game.gameType === GameType.dare
   return {
-    set: next({
+    set: move({
       ...score,
       // The other cycle starts with a fresh ranking.
       step: nextCycleStart(game.step),
-      pokedStep: null,
       gameType: null,
       custom: null,
       shuffled: 0,

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts'
-import { askingPlayer, GameType, Phase, phaseOf, type Choice, type Game } from '@brimzo/protocol'
+import { askingPlayer, GameType, Phase, phaseOf, waitsForOpponent, type Choice, type Game } from '@brimzo/protocol'
+import { unreadCounts } from './repository.ts'
 
 const rankingPhases: number[] = [Phase.rank, Phase.choose]
 
@@ -28,6 +29,7 @@ export async function gamesOf(db: Db, userId: number): Promise<Game[]> {
       'games.answerText',
       'games.answerFile',
       'games.encoding',
+      'games.pokedStep',
       'games.player1Hidden',
       'games.player2Hidden',
       'games.player1PushHidden',
@@ -46,7 +48,7 @@ export async function gamesOf(db: Db, userId: number): Promise<Game[]> {
 
   const ids = rows.map((r) => r.id)
   const ranking = rows.filter((r) => rankingPhases.includes(phaseOf(r.step))).map((r) => r.id)
-  const [offers, customs, shareables] = await Promise.all([
+  const [offers, customs, shareables, unread] = await Promise.all([
     ranking.length === 0
       ? []
       : db
@@ -73,6 +75,7 @@ export async function gamesOf(db: Db, userId: number): Promise<Game[]> {
       .where('gameId', 'in', ids)
       .orderBy('id')
       .execute(),
+    unreadCounts(db, userId, ids),
   ])
 
   const byGame = <T extends { gameId: number }>(items: T[]) => {
@@ -113,7 +116,7 @@ export async function gamesOf(db: Db, userId: number): Promise<Game[]> {
       gameType: row.gameType,
       lastActionOn: row.lastActionOn,
       newGame: row.newGame === 1,
-      newMessages: 0,
+      newMessages: unread.get(row.id) ?? 0,
       encoding: row.encoding === 1,
       textContent: viewing && row.answerKind === 'text' ? row.answerText : null,
       imageContent: viewing && row.answerKind === 'image' ? 'photo' : null,
@@ -133,6 +136,8 @@ export async function gamesOf(db: Db, userId: number): Promise<Game[]> {
       shareableMessage: shareable?.message ?? null,
       hidden: (me1 ? row.player1Hidden : row.player2Hidden) === 1,
       pushNotifications: (me1 ? row.player1PushHidden : row.player2PushHidden) === 0,
+      // Only the waiting player pokes, and a move forgets the poke.
+      pokedOn: waitsForOpponent(row, userId) ? row.pokedStep : null,
     }
   })
 }

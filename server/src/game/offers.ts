@@ -1,23 +1,30 @@
 import crypto from 'node:crypto'
+import type { PlayerNumber } from '@brimzo/protocol'
 import type { PromptKind } from '../db/tables/games.ts'
 import type { Executor } from './play.ts'
+import { seatColumns } from './repository.ts'
 
 export const OFFER_SIZE = 3
 
 /**
- * Draws the choices of a ranking from the categories both players have on, preferring ones not yet
- * played in this game and, on a shuffle, not in the offer being replaced. Empty when the players
- * share no category.
+ * Draws the choices of a ranking from the categories the asking player has on, preferring ones not
+ * yet played in this game and, on a shuffle, not in the offer being replaced. Empty when those
+ * categories hold no choice of the kind.
  */
-export async function drawOffer(db: Executor, gameId: number, kind: PromptKind, replace: boolean): Promise<number[]> {
+export async function drawOffer(
+  db: Executor,
+  gameId: number,
+  asker: PlayerNumber,
+  kind: PromptKind,
+  replace: boolean,
+): Promise<number[]> {
   const [candidates, played, current] = await Promise.all([
     db
       .selectFrom('prompts')
       .innerJoin('game_categories', 'game_categories.categoryId', 'prompts.categoryId')
       .select('prompts.id')
       .where('game_categories.gameId', '=', gameId)
-      .where('game_categories.player1Active', '=', 1)
-      .where('game_categories.player2Active', '=', 1)
+      .where(`game_categories.${seatColumns[asker].active}`, '=', 1)
       .where('prompts.kind', '=', kind)
       .where('prompts.retired', '=', 0)
       .execute(),

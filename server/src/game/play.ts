@@ -1,6 +1,8 @@
+import { askingPlayerNumber } from '@brimzo/protocol'
 import type { Transaction } from 'kysely'
 import { now, type Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
+import type { PromptKind } from '../db/tables/games.ts'
 import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
 import { decide, Refusal, type Action, type Change, type GameState } from './engine.ts'
@@ -10,8 +12,9 @@ import { notifyOpponent } from './notices.ts'
 export type Executor = Db | Transaction<Database>
 
 export const MOVED_ON = 'This game has just moved on. Pull down to refresh.'
-export const NO_SHARED_CATEGORY =
-  'You and your opponent have no category switched on in common. Switch one on in the game settings.'
+/** Why no choices could be drawn: the asking player's categories hold none of the kind. */
+export const noOffer = (kind: PromptKind) =>
+  `The categories switched on for this game hold no ${kind}s. Check the game settings.`
 
 export type Outcome =
   | { errorMessage: string; openSettings?: boolean }
@@ -47,8 +50,8 @@ export async function applyAction(trx: Executor, userId: number, gameId: number,
 
   let drawn: number[] = []
   if (change.draw) {
-    drawn = await drawOffer(trx, gameId, change.draw, action.type === 'shuffle')
-    if (drawn.length === 0) return { errorMessage: NO_SHARED_CATEGORY, openSettings: action.type === 'pick' }
+    drawn = await drawOffer(trx, gameId, askingPlayerNumber(game.step), change.draw, action.type === 'shuffle')
+    if (drawn.length === 0) return { errorMessage: noOffer(change.draw), openSettings: action.type === 'pick' }
   }
 
   // A reminder does not move the game on, so it must not get in the way of the move it asks for;

@@ -1,10 +1,13 @@
 import { api, type ReplyOf } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { startGame } from '../game/challenges.ts'
+import { destroyMessages, messagesOf, readMessages, sendMessage } from '../game/chat.ts'
 import { seedContent } from '../game/content.ts'
 import type { Action } from '../game/engine.ts'
 import { createListingCache } from '../game/listingCache.ts'
 import { play } from '../game/play.ts'
+import { categoriesForGame, closeGame, setCategoryActive, toggleOwnFlag } from '../game/settings.ts'
+import { shareResult } from '../game/sharing.ts'
 import type { Services } from '../services.ts'
 import { userRoute } from './route.ts'
 
@@ -53,4 +56,20 @@ export function gameRoutes(app: FastifyInstance, services: Services) {
   userRoute(app, services, api.addChoiceText, ({ body, userId }) =>
     plainReply(userId, body.gameId, { type: 'saveCustom', title: body.title }),
   )
+
+  const { db } = services
+  userRoute(app, services, api.message, ({ body, userId }) => sendMessage(services, userId, body.gameId, body.message))
+  userRoute(app, services, api.getMessagesForGame, ({ body, userId }) => messagesOf(db, userId, body.gameId))
+  userRoute(app, services, api.readMessages, ({ body, userId }) => readMessages(db, userId, body.gameId))
+  userRoute(app, services, api.clearMessages, ({ body, userId }) => destroyMessages(db, userId, body.gameId))
+  userRoute(app, services, api.getCategoriesForGame, ({ body, userId }) => categoriesForGame(db, userId, body.gameId))
+  userRoute(app, services, api.setCategoryActive, ({ body, userId }) =>
+    setCategoryActive(db, userId, body.gameId, body.categoryId, body.active),
+  )
+  userRoute(app, services, api.hideGame, ({ body, userId }) => toggleOwnFlag(db, userId, body.gameId, 'hidden'))
+  userRoute(app, services, api.hidePushNotifications, ({ body, userId }) =>
+    toggleOwnFlag(db, userId, body.gameId, 'pushHidden'),
+  )
+  userRoute(app, services, api.closeGame, ({ body, userId }) => closeGame(services, userId, body.gameId))
+  userRoute(app, services, api.setShareResult, ({ body, userId }) => shareResult(db, userId, body.id, body.share))
 }

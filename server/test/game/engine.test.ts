@@ -129,6 +129,30 @@ describe('the turn engine', () => {
     expect(step).toBe(1)
   })
 
+  it('shows the game again to the waiting player who hid it at every move, and only at a move', () => {
+    const hidden = { player1Hidden: 1, player2Hidden: 1 }
+    const hiddenOf = (user: number) => (user === P1 ? 'player1Hidden' : 'player2Hidden')
+    for (const step of steps) {
+      const [name] = moves[step % 10]
+      const action = actions(GameType.dare).find(([n]) => n === (name === 'answerText' ? 'answerMedia' : name))![1]
+      const mover = moverAt(step)
+      const decision = decide(stateAt(step, step % 10 === 1 ? null : GameType.dare, hidden), mover, action, AT)
+      if ('refused' in decision) throw new Error(decision.refused)
+      expect(decision.set[hiddenOf(mover === P1 ? P2 : P1)]).toBe(0)
+      expect(decision.set).not.toHaveProperty(hiddenOf(mover))
+    }
+    for (const [step, user, action] of [
+      [2, P1, { type: 'shuffle' }],
+      [2, P1, { type: 'openCustom' }],
+      [3, P1, { type: 'poke' }],
+    ] as const) {
+      const decision = decide(stateAt(step, GameType.dare, hidden), user, action, AT)
+      if ('refused' in decision) throw new Error(decision.refused)
+      expect(decision.set).not.toHaveProperty('player1Hidden')
+      expect(decision.set).not.toHaveProperty('player2Hidden')
+    }
+  })
+
   it('declines only a new challenge, ending the game with a negative step and freeing the pair', () => {
     const decision = decide(stateAt(1, null), P2, { type: 'pick', gameType: -1 }, AT)
     expect(decision).toMatchObject({ set: { step: -1, openPair: null } })

@@ -47,5 +47,20 @@ describe.each(databaseKinds)('the game list kept between requests, on %s', (kind
     expect((await server.call(api.getGames, {}, ann.sessionId)).json.games[0].opponentFirstName).toBe('Benedict')
     await server.db.deleteFrom('custom_choices').where('gameId', '=', gameId).execute()
     await expectFresh()
+
+    // The chat's unread counts, the players' own flags, a poke, a share answer and the close.
+    for (const [endpoint, body, player] of [
+      [api.message, { gameId, message: 'Hi Ben' }, ann],
+      [api.message, { gameId, message: 'Hi Ann' }, ben],
+      [api.readMessages, { gameId }, ben],
+      [api.clearMessages, { gameId }, ann],
+      [api.hideGame, { gameId }, ben],
+      [api.hidePushNotifications, { gameId }, ann],
+      [api.poke, { gameId }, ann],
+      [api.closeGame, { gameId }, ben],
+    ] as const) {
+      await server.call(endpoint, body, player.sessionId)
+      await expectFresh()
+    }
   })
 })

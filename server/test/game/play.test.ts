@@ -3,7 +3,7 @@ import { Check } from 'typebox/value'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Refusal } from '../../src/game/engine.ts'
 import { mediaForViewer, recordMediaAnswer } from '../../src/game/media.ts'
-import { NO_SHARED_CATEGORY } from '../../src/game/play.ts'
+import { noOffer } from '../../src/game/play.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import { addPlayer, challenge, gameOf, ratingsText, type Player } from './players.ts'
 
@@ -165,31 +165,31 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect(await as(alice).game()).toMatchObject({ videoContent: 'clip.mp4', encoding: true, imageContent: null })
   })
 
-  it('refuses a pick when the players share no category, and asks to open the settings', async () => {
-    // Each player keeps a different category on.
-    const [first, second] = await server.db.selectFrom('categories').select('id').orderBy('id').limit(2).execute()
-    await server.db.updateTable('game_categories').set({ player1Active: 0, player2Active: 0 }).execute()
-    await server.db
-      .updateTable('game_categories')
-      .set({ player1Active: 1 })
-      .where('categoryId', '=', first.id)
-      .execute()
-    await server.db
-      .updateTable('game_categories')
-      .set({ player2Active: 1 })
-      .where('categoryId', '=', second.id)
-      .execute()
+  it('refuses a pick when the asking player has no category on, and asks to open the settings', async () => {
+    // Written straight to the database: the settings never let a player switch every category off.
+    await server.db.updateTable('game_categories').set({ player1Active: 0 }).where('gameId', '=', gameId).execute()
     expect((await as(bob).pick(1)).json).toEqual({
-      errorMessage: NO_SHARED_CATEGORY,
+      errorMessage: noOffer('truth'),
       nextStep: null,
       openSettings: true,
     })
     expect(await as(bob).game()).toMatchObject({ step: 1, newGame: true, gameType: null })
   })
 
-  it('draws the offer from shared categories only, avoiding choices already played', async () => {
+  it("draws the offer from the asking player's categories only, avoiding choices already played", async () => {
     const [on] = await server.db.selectFrom('categories').select('id').orderBy('id').limit(1).execute()
-    await server.db.updateTable('game_categories').set({ player1Active: 0 }).where('gameId', '=', gameId).execute()
+    // The answering player's switches do not narrow what the asking player rates.
+    await server.db
+      .updateTable('game_categories')
+      .set({ player1Active: 0, player2Active: 1 })
+      .where('gameId', '=', gameId)
+      .execute()
+    await server.db
+      .updateTable('game_categories')
+      .set({ player2Active: 0 })
+      .where('gameId', '=', gameId)
+      .where('categoryId', '=', on.id)
+      .execute()
     await server.db
       .updateTable('game_categories')
       .set({ player1Active: 1 })

@@ -1,4 +1,4 @@
-import { api, phoneFormat } from '@brimzo/protocol'
+import { api, phoneFormat, type BodyOf, type Endpoint, type Game, type ReplyOf } from '@brimzo/protocol'
 import { createSession } from '../../src/accounts/sessions.ts'
 import { now } from '../../src/db/database.ts'
 import type { TestServer } from '../servers.ts'
@@ -51,3 +51,19 @@ export async function gameOf(server: TestServer, player: Player, gameId: number)
 /** The ratings text of the app: position = stars, position 0 for a choice left unrated. */
 export const ratingsText = (threeStars: string, twoStars: string, oneStar: string, unrated = '') =>
   [unrated, oneStar, twoStars, threeStars].join(',')
+
+/** Sends a request as the player (or with no session) and gives back its reply, typed as the endpoint's. */
+export async function send<E extends Endpoint>(
+  server: TestServer,
+  endpoint: E,
+  body: BodyOf<E>,
+  player?: Player,
+): Promise<ReplyOf<E>> {
+  const { json } = await server.call(endpoint, body, player?.sessionId)
+  return json as ReplyOf<E>
+}
+
+/** The game as the player's list shows it; undefined when it is not listed. */
+export async function listed(server: TestServer, player: Player, gameId: number): Promise<Game | undefined> {
+  return (await send(server, api.getGames, {}, player)).games.find((g) => g.gameId === gameId)
+}

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as accounts from './001_accounts.ts'
 import * as games from './002_games.ts'
 import * as gameLists from './003_game_lists.ts'
+import * as chatListed from './004_chat_listed.ts'
 
 /** Every migration, in the order they run; names sort in that order. */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_games': games,
   '003_game_lists': gameLists,
+  '004_chat_listed': chatListed,
 }
