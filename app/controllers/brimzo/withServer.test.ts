@@ -8,21 +8,23 @@ import { keyboard } from '../../platform/keyboard/index.ts'
 import { profileService } from '../../services/profileService.ts'
 import { BrimzoController } from '../brimzoController.ts'
 import { controllers } from '../registry.ts'
+import { poke } from './poke.ts'
 
 const { profile } = profileService
 let server: TestServer
+let shown: ReturnType<typeof fakeDialog>['shown']
 let ann: { userId: number; sessionId: string }
 let bea: { userId: number; sessionId: string }
 
 async function register(name: string) {
-  const { json } = await server.call(api.registerNewUser, {
+  const { json } = (await server.call(api.registerNewUser, {
     Username: name,
     Fullname: `${name} Tester`,
     Password: 'a long secret',
     Email: `${name}@example.com`,
     PushToken: null,
-  })
-  return { userId: json.userId as number, sessionId: json.sessionId as string }
+  })) as { json: { userId: number; sessionId: string } }
+  return { userId: json.userId, sessionId: json.sessionId }
 }
 
 beforeAll(async () => {
@@ -42,7 +44,9 @@ beforeEach(() => {
     })
     return new Response(reply.body, { status: reply.statusCode, headers: { 'Content-Type': 'application/json' } })
   })
-  dialog.use(fakeDialog())
+  const dialogs = fakeDialog()
+  shown = dialogs.shown
+  dialog.use(dialogs)
   keyboard.use(fakeKeyboard())
 })
 
@@ -59,7 +63,9 @@ async function boardOf(player: { userId: number; sessionId: string }) {
 }
 
 it('plays steps 1 to 3 against the real server, a written-in choice rated and chosen', async () => {
-  const { json: started } = await server.call(api.startGame, { player2Id: bea.userId }, ann.sessionId)
+  const { json: started } = (await server.call(api.startGame, { player2Id: bea.userId }, ann.sessionId)) as {
+    json: { gameId: number }
+  }
 
   let board = await boardOf(bea)
   let [game] = board.games
@@ -93,4 +99,20 @@ it('plays steps 1 to 3 against the real server, a written-in choice rated and ch
   expect(game).toMatchObject({ step: 4, currentTruthTitle: 'Your most useless talent' })
   await board.updateGames()
   expect(board.games[0]).toMatchObject({ step: 4, currentTruthTitle: 'Your most useless talent' })
+})
+
+it('keeps the reminder line of a poke across a reload, and shows it when the server says it went out already', async () => {
+  const [cat, dan] = [await register('cat'), await register('dan')]
+  await server.call(api.startGame, { player2Id: dan.userId }, cat.sessionId)
+  const first = (await boardOf(cat)).games[0]
+  await poke(first)
+  expect(first.pokedOn).toBe(1)
+
+  const reloaded = (await boardOf(cat)).games[0]
+  expect(reloaded).toMatchObject({ step: 1, pokedOn: 1 })
+  // A card that missed the first poke (another phone of the same player) pokes again.
+  reloaded.pokedOn = null
+  await poke(reloaded)
+  expect(reloaded.pokedOn).toBe(1)
+  expect(shown).toEqual([])
 })
