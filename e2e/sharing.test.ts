@@ -106,7 +106,9 @@ describe('sharing', () => {
     await shown(page)
       .getByText(/^Nice job! You are \d+ points? ahead of Ann\.$/)
       .waitFor()
+    // The server took the answer: neither the box nor the card comes back.
     await expect(shown(page).getByText('Love Brimzo? Share it!').count()).resolves.toBe(0)
+    await expect(box.count()).resolves.toBe(0)
     await page.context().close()
   })
 
