@@ -5,9 +5,13 @@ import { fakeDialog } from './platform/dialog/fake.ts'
 import { dialog } from './platform/dialog/index.ts'
 import { fakePush } from './platform/push/fake.ts'
 import { push } from './platform/push/index.ts'
+import { cardInView, isOpening } from './controllers/brimzo/onScreen.ts'
+import { Controller } from './controllers/controller.ts'
+import { controllers } from './controllers/registry.ts'
 import { configurePushNotifications, POPUP_CLOSE_MS } from './push.ts'
 import { refreshHook } from './refreshHook.ts'
 import { loggingService } from './services/loggingService.ts'
+import { navigation } from './services/navigation.ts'
 import { profileService } from './services/profileService.ts'
 import { fakeFetch, type SentRequest } from '../test-support/fakeFetch.ts'
 
@@ -37,6 +41,8 @@ beforeEach(() => {
   vi.stubGlobal('fetch', server.fetch)
 })
 afterEach(() => {
+  cardInView(10, false)
+  controllers.reset()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
   delete refreshHook.brimzoControllerUpdateGames
@@ -60,7 +66,7 @@ describe.each(['ios', 'android'] as PlatformName[])('on %s', (platform) => {
   })
 
   it('refreshes and shows a game update in a popup that closes itself', () => {
-    start(platform).notification({ alert: 'Ann picked Dare' })
+    start(platform).notification({ text: 'Ann picked Dare', gameId: 10 })
     expect(refresh).toHaveBeenCalledExactlyOnceWith()
     expect(shown).toEqual([
       { kind: 'popup', message: 'Ann picked Dare', title: 'Brimzo Update', detail: POPUP_CLOSE_MS },
@@ -68,14 +74,14 @@ describe.each(['ios', 'android'] as PlatformName[])('on %s', (platform) => {
   })
 
   it('refreshes for a chat message without a popup', () => {
-    start(platform).notification({ alert: '-Ann: hi' })
+    start(platform).notification({ text: '-Ann: hi', gameId: 10 })
     expect(refresh).toHaveBeenCalledTimes(1)
     expect(shown).toHaveLength(0)
   })
 
   it('still shows the popup when nobody fills the refresh hook', () => {
     delete refreshHook.brimzoControllerUpdateGames
-    start(platform).notification({ alert: 'Your turn' })
+    start(platform).notification({ text: 'Your turn' })
     expect(shown).toHaveLength(1)
   })
 })
@@ -98,4 +104,52 @@ it('logs the token lines of each platform', async () => {
   start('ios').token('d-1')
   await vi.waitFor(() => expect(log).toHaveBeenCalledWith('APN Push Token Sycned with Token'))
   expect(log).toHaveBeenCalledWith('APN Device Token:d-1')
+})
+
+describe.each(['ios', 'android'] as PlatformName[])('a game update on %s', (platform) => {
+  it.each([
+    ['its card is in view', 10, true, 0],
+    ['another card is in view', 11, true, 1],
+    ['no card is in view', 10, false, 1],
+    ['it names no game', undefined, true, 1],
+  ])('when %s refreshes and pops up %i times', (_case, gameId, inView, popups) => {
+    cardInView(10, inView)
+    start(platform).notification({ text: 'Ann picked Dare', gameId })
+    expect(refresh).toHaveBeenCalledTimes(1)
+    expect(shown).toHaveLength(popups)
+  })
+})
+
+describe('a tapped push', () => {
+  /** The screen on show when the player taps. */
+  function showing(screen: string) {
+    controllers.define(
+      screen,
+      () =>
+        new (class extends Controller {
+          readonly name = screen
+        })(),
+    )
+    controllers.enter(screen)
+  }
+
+  it.each([
+    ['the game list', 'brimzo', 1, []],
+    ['the settings', 'settings', 0, ['/brimzo']],
+    ['the contacts', 'contacts', 0, ['/brimzo']],
+    ['the viewer, mid-viewing', 'fullscreen', 0, []],
+    ['the out-of-date screen', 'updateapp', 0, []],
+    ['no screen yet: the app was started by the tap', undefined, 0, []],
+  ])('from %s opens the card of its game', (_case, screen, refreshes, went) => {
+    profile.sessionId = 's'
+    const to: string[] = []
+    navigation.bind((url) => to.push(url))
+    const listeners = start('ios')
+    if (screen) showing(screen)
+    listeners.opened({ text: 'Ann picked Dare', gameId: 12 })
+    expect(isOpening(12)).toBe(true)
+    expect(refresh).toHaveBeenCalledTimes(refreshes)
+    expect(to).toEqual(went)
+    expect(shown).toHaveLength(0)
+  })
 })

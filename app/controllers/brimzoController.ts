@@ -9,6 +9,7 @@ import { fullScreenFinished } from './brimzo/acting.ts'
 import type { Board } from './brimzo/board.ts'
 import { createChatWindow } from './brimzo/chat.ts'
 import type { CategoryDetails } from './brimzo/gameSettings.ts'
+import type { Feedback } from './brimzo/feedback.ts'
 import { ordered } from './brimzo/order.ts'
 import { updateGames, type GameList } from './brimzo/refresh.ts'
 import { Controller } from './controller.ts'
@@ -27,6 +28,8 @@ export class BrimzoController extends Controller implements GameList, Board {
   showingHiddenGames = false
   readonly sortedBy = profile.brimzoSortOrder
   showSharingOptions = false
+  feedback: Feedback = {}
+  showingFeedbackPopup = false
   uploadingVideo = false
   userId = profile.userId
   userFirstName = profile.userFirstName

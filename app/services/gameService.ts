@@ -1,4 +1,7 @@
 import { DEFAULT_UPLOAD_FILE_NAME, mediaPath, upload, type Api, type GameType, type ReplyOf } from '@brimzo/protocol'
+import { configuration } from '../configuration.ts'
+import { browser } from '../platform/browser/index.ts'
+import { share, type ShareOutcome } from '../platform/share/index.ts'
 import { fetchBlob, postForm, request } from './http.ts'
 import { profileService } from './profileService.ts'
 
@@ -14,7 +17,17 @@ function answerForm(gameId: Id, file: Blob, type: string, fileName: string) {
   return form
 }
 
-/** Every game request; replies go back to the caller unread. */
+/** What Facebook and Twitter get: the same words, ending in the app's web site. */
+export const shareText = () =>
+  `I just played Truth or Dare on the #Brimzo App and it was epic! Check it out - ${configuration.webSite}`
+
+/** Phones no longer share straight to one network: the share sheet lets the player pick it; without one, its page. */
+async function shareOn(page: string): Promise<void> {
+  if (await share.get().canShare()) await share.get().share(shareText())
+  else browser.get().open(page)
+}
+
+/** Every game request, replies going back to the caller unread; and sharing through the phone. */
 export const gameService = {
   getGames: () => request('getGames', {}),
   startGame: (player2Id: Id) => request('startGame', { player2Id }),
@@ -44,4 +57,8 @@ export const gameService = {
   hidePushNotifications: (gameId: Id) => request('hidePushNotifications', { gameId }),
   closeGame: (gameId: Id) => request('closeGame', { gameId }),
   setShareResult: (resultId: Id, share: boolean) => request('setShareResult', { id: resultId, share }),
+  shareOnFacebook: () => shareOn(configuration.facebookPage),
+  shareOnTwitter: () => shareOn(configuration.twitterPage),
+  /** The message is all the share sheet gets. */
+  shareAnywhere: (message: string): Promise<ShareOutcome> => share.get().share(message),
 }

@@ -72,6 +72,7 @@ describe('mergeGames: a listed game', () => {
 
   it.each<[string, Partial<GameRecord>, Partial<Game>]>([
     ['step', { step: 2 }, { step: 3 }],
+    ['step, which ends a reminder', { step: 3, pokedOn: 3 }, { step: 4, pokedOn: null }],
     ['encoding', {}, { encoding: true }],
     ['opponentScore', {}, { opponentScore: 3 }],
     ['yourScore', {}, { yourScore: 3 }],

@@ -1,16 +1,18 @@
+import { ALREADY_POKED } from '@brimzo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeDialog } from '../../platform/dialog/fake.ts'
 import { dialog } from '../../platform/dialog/index.ts'
+import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
 import { fakeFetch, json, type SentRequest } from '../../../test-support/fakeFetch.ts'
 import { listedGame } from '../../../test-support/games.ts'
 import { poke, showsPokeBox } from './poke.ts'
 
-let reply: () => Promise<Response>
+let reply: () => Response | Promise<Response>
 let sent: SentRequest[]
 let shown: ReturnType<typeof fakeDialog>['shown']
 
 beforeEach(() => {
-  reply = () => Promise.resolve(json({ errorMessage: null }))
+  reply = () => json({ errorMessage: null })
   const server = fakeFetch(() => reply())
   sent = server.sent
   vi.stubGlobal('fetch', server.fetch)
@@ -42,5 +44,31 @@ describe('poking', () => {
     expect(sent[0]).toMatchObject({ url: '/api/v1/game/poke', body: { gameId: 10 } })
     expect(game).toMatchObject({ poking: false, pokedOn: 3 })
     expect(shown).toEqual([])
+  })
+
+  it('shows the reminder line, not an error, when the reminder went out already', async () => {
+    reply = () => json({ errorMessage: ALREADY_POKED })
+    const game = listedGame({ step: 13, ageInHours: 60 })
+    await poke(game)
+    expect(game).toMatchObject({ poking: false, pokedOn: 13 })
+    expect(shown).toEqual([])
+  })
+
+  it.each([
+    ['a refusal', () => json({ errorMessage: 'You poked today already' }), 'You poked today already'],
+    ['a game that is over', () => json({ errorMessage: 'This game is over.' }), 'This game is over.'],
+    [
+      'a game that is gone',
+      () => json({ errorMessage: 'This game could not be found.' }),
+      'This game could not be found.',
+    ],
+    ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE_TEXT],
+  ])('after %s keeps the button and says why', async (_case, answer, message) => {
+    reply = answer
+    const game = listedGame({ step: 3, ageInHours: 60 })
+    await poke(game)
+    expect(game.poking).toBe(false)
+    expect(game.pokedOn).toBeUndefined()
+    expect(shown).toEqual([{ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' }])
   })
 })

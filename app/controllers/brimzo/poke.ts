@@ -1,4 +1,4 @@
-import { waitsForOpponent } from '@brimzo/protocol'
+import { ALREADY_POKED, waitsForOpponent } from '@brimzo/protocol'
 import type { GameRecord } from '../../services/gameRecord.ts'
 import { gameService } from '../../services/gameService.ts'
 import { loggingService } from '../../services/loggingService.ts'
@@ -8,12 +8,17 @@ import { runCardAction } from './cardAction.ts'
 export const showsPokeBox = (game: GameRecord, userId: string | number | null) =>
   game.ageInHours > 48 && waitsForOpponent(game, userId)
 
-/** Sends a reminder; only one the server accepted turns the button into the reminder line. */
+/**
+ * Sends a reminder. One the server accepted, or one it refuses because the reminder went out already,
+ * turns the button into the reminder line; any other refusal keeps the button and says why.
+ */
 export function poke(game: GameRecord) {
   loggingService.log('brimzoController - poke')
+  const remind = () => (game.pokedOn = game.step)
   return runCardAction(game, {
     flag: 'poking',
     request: () => gameService.poke(game.gameId),
-    accepted: () => (game.pokedOn = game.step),
+    refusal: (errorMessage) => (errorMessage === ALREADY_POKED ? void remind() : errorMessage),
+    accepted: remind,
   })
 }

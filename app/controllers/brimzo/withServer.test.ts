@@ -17,9 +17,11 @@ import {
   sendRanks,
   writeCustomChoice,
 } from './pickRankChoose.ts'
+import { poke } from './poke.ts'
 
 const { profile } = profileService
 let server: TestServer
+let shown: ReturnType<typeof fakeDialog>['shown']
 type Player = { userId: number; sessionId: string }
 let ann: Player
 let bea: Player
@@ -54,7 +56,9 @@ beforeEach(() => {
     })
     return new Response(reply.body, { status: reply.statusCode, headers: { 'Content-Type': 'application/json' } })
   })
-  dialog.use(fakeDialog())
+  const dialogs = fakeDialog()
+  shown = dialogs.shown
+  dialog.use(dialogs)
   keyboard.use(fakeKeyboard())
 })
 
@@ -105,4 +109,20 @@ it('plays steps 1 to 3 against the real server, a written-in choice rated and ch
   expect(game).toMatchObject({ step: 4, currentTruthTitle: 'Your most useless talent' })
   await board.updateGames()
   expect(board.games[0]).toMatchObject({ step: 4, currentTruthTitle: 'Your most useless talent' })
+})
+
+it('keeps the reminder line of a poke across a reload, and shows it when the server says it went out already', async () => {
+  const [cat, dan] = [await register('cat'), await register('dan')]
+  await server.call(api.startGame, { player2Id: dan.userId }, cat.sessionId)
+  const first = (await boardOf(cat)).games[0]
+  await poke(first)
+  expect(first.pokedOn).toBe(1)
+
+  const reloaded = (await boardOf(cat)).games[0]
+  expect(reloaded).toMatchObject({ step: 1, pokedOn: 1 })
+  // A card that missed the first poke (another phone of the same player) pokes again.
+  reloaded.pokedOn = null
+  await poke(reloaded)
+  expect(reloaded.pokedOn).toBe(1)
+  expect(shown).toEqual([])
 })

@@ -40,3 +40,28 @@ it('closes a popup by itself', async () => {
   await shownAlert()
   await vi.waitFor(() => expect(closed).toHaveBeenCalled(), { timeout: 3000 })
 })
+
+it('shows a popup as plain text and closes it by itself after its time, not before', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  try {
+    const timers = vi.spyOn(globalThis, 'setTimeout')
+    const closed = vi.fn()
+    void webDialog.popup('<b>Ann</b> picked Dare', 'Brimzo Update', 3000).then(closed)
+    // Counted from the moment the popup is up, which Ionic's opening animation puts a little later.
+    for (let waited = 0; !timers.mock.calls.some(([, ms]) => ms === 3000); waited += 1) {
+      if (waited > 3000) throw new Error('the popup never opened')
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    const message = document.querySelector('ion-alert .alert-message')
+    expect({ text: message?.textContent, bold: message?.querySelector('b') }).toEqual({
+      text: '<b>Ann</b> picked Dare',
+      bold: null,
+    })
+    await vi.advanceTimersByTimeAsync(2990)
+    expect(closed).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(closed).toHaveBeenCalled()
+  } finally {
+    vi.useRealTimers()
+  }
+})

@@ -1,14 +1,20 @@
-/** A received push, with the text the server sent. */
+/** A push as the app reads it, whichever service delivered it. */
 export interface PushNotification {
-  alert?: string
+  /** The text the server sent; a chat message's begins with "-". */
+  text?: string
+  /** The game the push is about. */
+  gameId?: number
 }
 
 export interface PushListeners {
   token(token: string): void
+  /** A push arrived while the app was in front. */
   notification(notification: PushNotification): void
+  /** The player tapped a push that the phone showed. */
+  opened(notification: PushNotification): void
 }
 
 export interface PushPort {
-  /** Subscribes the listeners, then asks the phone for a token; a refusal is silent. */
+  /** Subscribes the listeners, then asks the player's permission and the phone for a token; a refusal is silent. */
   register(listeners: PushListeners): void
 }

@@ -1,6 +1,6 @@
 import type { PushListeners, PushPort } from './definitions.ts'
 
-/** Keeps the listeners so a test can hand out a token or deliver a push. */
+/** Keeps the listeners so a test can hand out a token, deliver a push or tap one. */
 export function fakePush(): PushPort & { listeners?: PushListeners } {
   return {
     register(listeners) {

@@ -1,5 +1,6 @@
 import type { GameRow, GamesTable, PromptKind } from '../db/tables/games.ts'
 import {
+  ALREADY_POKED,
   answeringPlayer,
   DECLINED_STEP,
   GameType,
@@ -72,7 +73,7 @@ export const Refusal = {
   wantsDare: 'This game asks for a dare, not a written answer.',
   wantsText: 'This game asks for a written answer.',
   answerLength: `Please write your answer in 1 to ${limits.textAnswer} characters.`,
-  poked: 'We already sent a reminder for this move.',
+  poked: ALREADY_POKED,
   pokeOwnTurn: 'It is your move, so there is nobody to remind.',
 } as const
 

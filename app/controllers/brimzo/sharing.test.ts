@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { configuration } from '../../configuration.ts'
+import { fakeBrowser } from '../../platform/browser/fake.ts'
+import { browser } from '../../platform/browser/index.ts'
+import { fakeDevice } from '../../platform/device/fake.ts'
+import { device, type PlatformName } from '../../platform/device/index.ts'
+import { fakeDialog } from '../../platform/dialog/fake.ts'
+import { dialog } from '../../platform/dialog/index.ts'
+import { fakeShare } from '../../platform/share/fake.ts'
+import { share } from '../../platform/share/index.ts'
+import { shareText } from '../../services/gameService.ts'
+import { profileService } from '../../services/profileService.ts'
+import { fakeFetch, json, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { listedGame } from '../../../test-support/games.ts'
+import {
+  alreadyShared,
+  rateTheApp,
+  shareResult,
+  shareWithFacebook,
+  shareWithTwitter,
+  showsShareBox,
+} from './sharing.ts'
+
+const { profile } = profileService
+let reply: () => Response | Promise<Response>
+let sent: SentRequest[]
+let shown: ReturnType<typeof fakeDialog>['shown']
+let opened: string[]
+let shared: string[]
+
+function phoneWith(shareSheet: boolean) {
+  const sharing = fakeShare(shareSheet)
+  shared = sharing.shared
+  share.use(sharing)
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  reply = () => json({ errorMessage: null })
+  const server = fakeFetch(() => reply())
+  sent = server.sent
+  vi.stubGlobal('fetch', server.fetch)
+  const dialogs = fakeDialog()
+  shown = dialogs.shown
+  dialog.use(dialogs)
+  const pages = fakeBrowser()
+  opened = pages.opened
+  browser.use(pages)
+  phoneWith(true)
+})
+afterEach(() => vi.unstubAllGlobals())
+
+const resultGame = (fields = {}) =>
+  listedGame({ step: 11, shareableId: 7, shareableMessage: 'I did the dare "Sing" in Brimzo!', ...fields })
+
+describe('the share box', () => {
+  it.each([
+    ['step 1', { step: 1 }, true],
+    ['step 11', { step: 11 }, true],
+    ['step 2', { step: 2 }, true],
+    ['step 12', { step: 12 }, true],
+    ['step 3', { step: 3 }, false],
+    ['step 14', { step: 14 }, false],
+    ['no shareable result', { shareableId: null }, false],
+    ['an answered box', { shareActed: true }, false],
+  ])('%s: %s', (_case, fields, shows) => {
+    expect(showsShareBox(resultGame(fields))).toBe(shows)
+  })
+
+  it('"Share it - " tells the server, opens the share sheet with the message and hides the box', async () => {
+    const game = resultGame()
+    shareResult(game, true)
+    expect(game).toMatchObject({ shareActed: true, shareableId: 7 })
+    expect(showsShareBox(game)).toBe(false)
+    await vi.waitFor(() => expect(shared).toEqual(['I did the dare "Sing" in Brimzo!']))
+    expect(sent).toMatchObject([{ url: '/api/v1/game/share', body: { id: 7, share: true } }])
+    expect(shown).toEqual([])
+  })
+
+  it('"No, Thanks" tells the server and forgets the result, sharing nothing', async () => {
+    const game = resultGame()
+    shareResult(game, false)
+    expect(game).toMatchObject({ shareActed: true, shareableId: null })
+    await vi.waitFor(() => expect(sent).toMatchObject([{ body: { id: 7, share: false } }]))
+    expect(shared).toEqual([])
+  })
+
+  it('says so when a browser without a share dialog copied the message', async () => {
+    phoneWith(false)
+    shareResult(resultGame(), true)
+    await vi.waitFor(() => expect(shown).toHaveLength(1))
+    expect(shown[0]).toEqual({
+      kind: 'alert',
+      message: 'Copied! Paste it wherever you want to share it.',
+      title: 'Brimzo',
+      detail: 'Ok',
+    })
+  })
+
+  it.each([
+    ['a refusal', () => json({ errorMessage: 'No such result' })],
+    ['no reply', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('reports nothing after %s', async (_case, answer) => {
+    reply = answer
+    const game = resultGame()
+    shareResult(game, false)
+    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(shown).toEqual([])
+    expect(game.shareActed).toBe(true)
+  })
+})
+
+describe('the sharing card', () => {
+  it.each([
+    ['facebook with a share sheet', shareWithFacebook, true, [shareText()], []],
+    ['twitter with a share sheet', shareWithTwitter, true, [shareText()], []],
+    ['facebook without one', shareWithFacebook, false, [], [configuration.facebookPage]],
+    ['twitter without one', shareWithTwitter, false, [], [configuration.twitterPage]],
+  ])('%s', async (_case, tap, shareSheet, texts, pages) => {
+    phoneWith(shareSheet)
+    tap()
+    await vi.waitFor(() => expect([...shared, ...opened]).toHaveLength(1))
+    expect({ shared, opened }).toEqual({ shared: texts, opened: pages })
+    expect(profile.shared).toBeNull()
+  })
+
+  it('shares the words the app is known by, ending in its web site', () => {
+    expect(shareText()).toBe(
+      `I just played Truth or Dare on the #Brimzo App and it was epic! Check it out - ${configuration.webSite}`,
+    )
+  })
+
+  it.each([
+    ['ios', [configuration.appStoreLink]],
+    ['android', [configuration.playStoreLink]],
+    ['desktop', []],
+  ] as [PlatformName, string[]][])('"rate it" on %s opens its store', (platform, links) => {
+    device.use(fakeDevice(platform, platform !== 'desktop'))
+    rateTheApp()
+    expect(opened).toEqual(links)
+    expect(profile.shared).toBeNull()
+  })
+
+  it('"I love Brimzo and I\'ve shared it." thanks the player and puts the card away for good', () => {
+    const board = { showSharingOptions: true }
+    alreadyShared(board)
+    expect(board.showSharingOptions).toBe(false)
+    expect(profile.shared).toBe(true)
+    expect(shown).toEqual([
+      {
+        kind: 'alert',
+        message: 'Thanks for sharing Brimzo, we appreciate you spreading the word!',
+        title: 'Brimzo - Thank You',
+        detail: 'No Problem',
+      },
+    ])
+  })
+})

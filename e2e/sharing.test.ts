@@ -1,0 +1,160 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { api, upload } from '@brimzo/protocol'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, screenshot, startServer, type RunningServer } from './harness.ts'
+import { call, openAs as open, playToAnswer, register as registerPlayer, type Player } from './players.ts'
+
+let browser: Browser
+let server: RunningServer
+let players = 0
+
+beforeAll(async () => {
+  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const register = (firstName: string) =>
+  registerPlayer(server, firstName, `${firstName.toLowerCase()}_share${(players += 1)}`)
+
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)')
+const button = (page: Page, name: string) => shown(page).getByRole('button', { name, exact: true })
+
+/** Reads and dismisses the alert that is up with the given button. */
+async function dismissAlert(page: Page, buttonName: string): Promise<string> {
+  const alert = page.locator('ion-alert')
+  await alert.waitFor()
+  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(' | ')
+  await alert.getByRole('button', { name: buttonName }).click()
+  await alert.waitFor({ state: 'detached' })
+  return text
+}
+
+/** Bob does Ann's dare with a photo and Ann judges it a success: Bob now has a result to share. */
+async function successfulDare() {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  const played = await playToAnswer(server, ann, bob, 2)
+  const [gameId, title] = [played.gameId, played.title]
+  const form = new FormData()
+  form.append(upload.fields.sessionId, bob.sessionId)
+  form.append(upload.fields.gameId, String(gameId))
+  const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'landscape.jpg'))
+  form.append(upload.fields.file, new Blob([photo], { type: 'image/jpeg' }), 'landscape.jpg')
+  const uploaded = await fetch(`${server.url}/api/v1/${upload.path}`, { method: 'POST', body: form })
+  expect((await uploaded.json()) as unknown).toMatchObject({ errorMessage: null })
+  await call(server, api.watched, { gameId }, ann)
+  await call(server, api.judge, { gameId, success: true }, ann)
+  return { ann, bob, gameId, title }
+}
+
+/** Keeps, in the page, what the app hands to the browser's share dialog. */
+function recordWebShare() {
+  const offered: ShareData[] = []
+  Object.assign(window, { offered })
+  Object.defineProperty(navigator, 'share', {
+    value: (data: ShareData) => Promise.resolve(void offered.push(data)),
+  })
+}
+const offered = (page: Page) => page.evaluate(() => (window as unknown as { offered: ShareData[] }).offered)
+
+async function openAs(player: Player, webShare: boolean): Promise<Page> {
+  const page = await open(browser, server, player)
+  if (webShare) {
+    await page.addInitScript(recordWebShare)
+    await page.reload()
+  }
+  await page.waitForURL(/#\/brimzo$/)
+  return page
+}
+
+describe('sharing', () => {
+  it('a successful dare: the share box hands the result to the share dialog, and the sharing card shares the app', async () => {
+    const { bob, title } = await successfulDare()
+    const page = await openAs(bob, true)
+    const box = shown(page).getByText('Your dare was awesome...')
+    await box.waitFor()
+    await button(page, 'No, Thanks').waitFor()
+    await screenshot(page, 'sharing-share-box')
+    const told = page.waitForRequest('**/api/v1/game/share')
+    await button(page, 'Share it -').click()
+    const answer = (await told).postDataJSON() as { id: unknown; share: unknown }
+    expect([typeof answer.id, answer.share]).toEqual(['number', true])
+    await box.waitFor({ state: 'detached' })
+    await expect(offered(page)).resolves.toEqual([{ text: `I did the dare "${title}" in Brimzo!` }])
+
+    await shown(page).getByText('Love Brimzo? Share it!').scrollIntoViewIfNeeded()
+    await screenshot(page, 'sharing-card')
+    await button(page, 'facebook').click()
+    const texts = (await offered(page)).map((data) => data.text)
+    expect(texts).toEqual([
+      `I did the dare "${title}" in Brimzo!`,
+      expect.stringMatching(
+        /^I just played Truth or Dare on the #Brimzo App and it was epic! Check it out - https?:\/\/\S+$/,
+      ),
+    ])
+    await button(page, "I love Brimzo and I've shared it.").click()
+    await expect(dismissAlert(page, 'No Problem')).resolves.toBe(
+      'Brimzo - Thank You | Thanks for sharing Brimzo, we appreciate you spreading the word!',
+    )
+    await shown(page).getByText('Love Brimzo? Share it!').waitFor({ state: 'detached' })
+    await page.reload()
+    await shown(page).getByText('Feedback/Comments?').waitFor()
+    await shown(page)
+      .getByText(/^Nice job! You are \d+ points? ahead of Ann\.$/)
+      .waitFor()
+    // The server took the answer: neither the box nor the card comes back.
+    await expect(shown(page).getByText('Love Brimzo? Share it!').count()).resolves.toBe(0)
+    await expect(box.count()).resolves.toBe(0)
+    await page.context().close()
+  })
+
+  it('a browser without a share dialog copies the result and says so', async () => {
+    const { bob, title } = await successfulDare()
+    const page = await openAs(bob, false)
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+    await button(page, 'Share it -').click()
+    await expect(dismissAlert(page, 'Ok')).resolves.toBe('Brimzo | Copied! Paste it wherever you want to share it.')
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+      `I did the dare "${title}" in Brimzo!`,
+    )
+    await page.context().close()
+  })
+})
+
+describe('feedback', () => {
+  it('sends a suggested truth, thanks for it, and keeps a refused text for the next popup', async () => {
+    const page = await openAs(await register('Cat'), false)
+    await button(page, 'Share a Truth Choice').click()
+    const popup = page.locator('ion-alert', { hasText: 'Thank you for your contribution.' })
+    await popup.waitFor()
+    await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Share a Truth Choice')
+    // An empty field is not sent.
+    await popup.getByRole('button', { name: 'Send' }).click()
+    await expect(popup.isVisible()).resolves.toBe(true)
+    await popup.locator('input').fill('What is your secret talent')
+    await screenshot(page, 'sharing-feedback-popup')
+    const sent = page.waitForRequest('**/api/v1/feedback/comment')
+    await popup.getByRole('button', { name: 'Send' }).click()
+    expect((await sent).postDataJSON() as unknown).toEqual({ type: 'TRUTH', comment: 'What is your secret talent' })
+    await popup.waitFor({ state: 'detached' })
+    await expect(dismissAlert(page, 'No Problem')).resolves.toBe('Brimzo - Thank You | Thanks for sharing.')
+
+    await button(page, 'Feedback/Comments?').click()
+    await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Share Your Feedback')
+    await expect(popup.locator('input').inputValue()).resolves.toBe('')
+    await popup.locator('input').fill('   ')
+    await popup.getByRole('button', { name: 'Send' }).click()
+    await popup.waitFor({ state: 'detached' })
+    await expect(dismissAlert(page, 'Ok')).resolves.toBe('Brimzo - Error | Please write something before sending.')
+    await button(page, 'Share a Dare Choice').click()
+    await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Share a Dare Choice')
+    await expect(popup.locator('input').inputValue()).resolves.toBe('   ')
+    await popup.getByRole('button', { name: 'Cancel' }).click()
+    await popup.waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+})

@@ -1,0 +1,7 @@
+/**
+ * Refusal texts that the app tells apart from the rest. The server sends them as `errorMessage`; the
+ * app reacts to these without an error alert.
+ */
+
+/** A reminder for the current move has gone out already: the app shows the reminder line instead. */
+export const ALREADY_POKED = 'We already sent a reminder for this move.'
