@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 import { createDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { pushesInFlight } from './notify/inFlight.ts'
 import { logMailSender } from './notify/mail.ts'
 import { pushSenderFor } from './notify/push.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -19,7 +20,7 @@ export interface ServerOptions {
   /** A database to use instead of the one the config names (tests). */
   db?: Db
   /** Replace senders (tests); the defaults are those the config names, else the log. */
-  services?: Partial<Pick<Services, 'mail' | 'push'>>
+  services?: Partial<Pick<Services, 'mail' | 'push' | 'pushes'>>
   logger?: boolean
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void }
@@ -41,9 +42,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.db ??
     (await createDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'brimzo.sqlite') }))
   await migrateToLatest(db)
-  app.addHook('onClose', async () => {
-    if (!options.db) await db.destroy()
-  })
 
   const services: Services = {
     config,
@@ -51,9 +49,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log: app.log,
     mail: options.services?.mail ?? (config.smtpUrl ? await smtpSender(config) : logMailSender(config, app.log)),
     push: options.services?.push ?? pushSenderFor(config, app.log),
+    pushes: options.services?.pushes ?? pushesInFlight(app.log),
   }
   app.addHook('onClose', async () => {
+    // Pushes already started still go out; the senders' own timeouts bound the wait.
+    await services.pushes.settled()
     await services.push.close?.()
+    if (!options.db) await db.destroy()
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

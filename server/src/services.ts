@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.ts'
 import type { Db } from './db/database.ts'
+import type { PushesInFlight } from './notify/inFlight.ts'
 import type { MailSender, PushSender } from './notify/senders.ts'
 
 /** What the routes work with; built once per server, replaced by fakes in tests where useful. */
@@ -9,5 +10,7 @@ export interface Services {
   db: Db
   mail: MailSender
   push: PushSender
+  /** Pushes go out after the reply; the server's close waits for those in flight. */
+  pushes: PushesInFlight
   log: FastifyBaseLogger
 }

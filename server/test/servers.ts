@@ -4,9 +4,11 @@ import os from 'node:os'
 import path from 'node:path'
 import type { BodyOf, Endpoint, ReplyOf } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
+import pino from 'pino'
 import { buildServer } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { createDatabase, type Db } from '../src/db/database.ts'
+import { pushesInFlight } from '../src/notify/inFlight.ts'
 import type { MailSender, PushSender } from '../src/notify/senders.ts'
 
 export type DatabaseKind = 'sqlite' | 'postgres'
@@ -27,8 +29,15 @@ export interface TestServer {
   db: Db
   mails: Parameters<MailSender['send']>[0][]
   pushes: { pushToken: string; text: string }[]
-  /** Sends a request to an endpoint the way the app does, with an optional session. */
+  /**
+   * Sends a request to an endpoint the way the app does, with an optional session, and gives its reply
+   * once the pushes it started have settled, so `pushes` and a push service's requests are final.
+   */
   call<E extends Endpoint>(endpoint: E, body?: BodyOf<E>, sessionId?: string | null): Promise<Reply<E>>
+  /** Like `call`, but gives the reply as soon as it arrives, its pushes maybe still in flight. */
+  request<E extends Endpoint>(endpoint: E, body?: BodyOf<E>, sessionId?: string | null): Promise<Reply<E>>
+  /** Resolves once every push the server started has settled. */
+  pushesSettled(): Promise<void>
   close(): Promise<void>
 }
 
@@ -56,11 +65,13 @@ export async function startTestServer(
   )
   const mails: TestServer['mails'] = []
   const pushes: TestServer['pushes'] = []
+  const inFlight = pushesInFlight(pino({ level: 'silent' }))
   const app = await buildServer({
     config,
     db,
     logger: false,
     services: {
+      pushes: inFlight,
       mail: {
         send: (mail) => {
           mails.push(mail)
@@ -75,29 +86,36 @@ export async function startTestServer(
       },
     },
   })
+  const request: TestServer['request'] = async (endpoint, body, sessionId) => {
+    const response = await app.inject({
+      method: endpoint.method,
+      url: `/api/v1/${endpoint.path}`,
+      headers: {
+        accept: 'application/json',
+        ...(endpoint.method === 'POST' ? { 'content-type': 'application/json' } : {}),
+        ...(sessionId ? { sessionid: sessionId } : {}),
+      },
+      ...(endpoint.method === 'POST' ? { payload: JSON.stringify(body ?? {}) } : {}),
+    })
+    // A reply without a body (a 204, a closed connection) reads as undefined.
+    return {
+      status: response.statusCode,
+      json: (response.body ? response.json() : undefined) as Reply<typeof endpoint>['json'],
+    }
+  }
   return {
     app,
     config,
     db,
     mails,
     pushes,
+    request,
     async call(endpoint, body, sessionId) {
-      const response = await app.inject({
-        method: endpoint.method,
-        url: `/api/v1/${endpoint.path}`,
-        headers: {
-          accept: 'application/json',
-          ...(endpoint.method === 'POST' ? { 'content-type': 'application/json' } : {}),
-          ...(sessionId ? { sessionid: sessionId } : {}),
-        },
-        ...(endpoint.method === 'POST' ? { payload: JSON.stringify(body ?? {}) } : {}),
-      })
-      // A reply without a body (a 204, a closed connection) reads as undefined.
-      return {
-        status: response.statusCode,
-        json: (response.body ? response.json() : undefined) as Reply<typeof endpoint>['json'],
-      }
+      const reply = await request(endpoint, body, sessionId)
+      await inFlight.settled()
+      return reply
     },
+    pushesSettled: () => inFlight.settled(),
     async close() {
       await app.close()
       await db.destroy()

@@ -52,7 +52,7 @@ export async function startGame(services: Services, userId: number, player2Id: n
       openPair: pairKey(userId, player2Id),
       at: now(),
     })
-    await notifyOpponent(services, gameId, userId, 'challenged you to Truth or Dare!')
+    notifyOpponent(services, gameId, userId, 'challenged you to Truth or Dare!')
     return { errorMessage: null, gameId }
   } catch (error) {
     // A challenge racing this one between the same two players got in first.

@@ -19,7 +19,7 @@ export async function sendMessage(services: Services, userId: number, gameId: nu
   if ('errorMessage' in seat) return seat
   if (text.trim() === '' || text.length > limits.chatMessage) return { errorMessage: MESSAGE_LENGTH }
   await addMessage(services.db, gameId, userId, text, now())
-  await notifyChat(services, gameId, userId, text)
+  notifyChat(services, gameId, userId, text)
   return done
 }
 

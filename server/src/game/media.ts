@@ -56,8 +56,8 @@ export async function recordMediaAnswer(
 }
 
 /** Tells the opponent that the dare was done; call once the recorded answer is committed. */
-export function notifyMediaAnswer(services: Services, userId: number, gameId: number): Promise<void> {
-  return notifyOpponent(services, gameId, userId, 'did your dare.')
+export function notifyMediaAnswer(services: Services, userId: number, gameId: number): void {
+  notifyOpponent(services, gameId, userId, 'did your dare.')
 }
 
 const ID = /^[1-9][0-9]{0,14}$/
@@ -100,7 +100,7 @@ export async function acceptUpload(
       throw error
     })
   if ('errorMessage' in outcome) throw new UploadRefused(409, outcome.errorMessage)
-  await notifyMediaAnswer(services, userId, gameId)
+  notifyMediaAnswer(services, userId, gameId)
   if (answer.encoding) videos?.prepare(gameId, answer.file)
   return { nextStep: outcome.nextStep }
 }

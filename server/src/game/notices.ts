@@ -4,46 +4,48 @@ import { gamesAwaitingMove, pushSwitchesOf } from './repository.ts'
 /**
  * Pushes to the opponent of `actorId` the text made from the actor's first name, unless the opponent
  * has no device, switched pushes off, or switched this game's notifications off (hiding the game alone
- * does not silence it). A token the service reports dead is forgotten. A failed push never fails the
- * action that caused it.
+ * does not silence it). A token the service reports dead is forgotten. The senders below start it in
+ * `services.pushes`, off the request path, so it neither fails nor delays the action that caused it.
  */
 async function pushToOpponent(services: Services, gameId: number, actorId: number, text: (name: string) => string) {
   const { db } = services
-  try {
-    const game = await pushSwitchesOf(db, gameId)
-    if (!game) return
-    const opponentIsPlayer1 = game.player2Id === actorId
-    const opponentId = opponentIsPlayer1 ? game.player1Id : game.player2Id
-    if ((opponentIsPlayer1 ? game.player1PushHidden : game.player2PushHidden) === 1) return
-    const users = await db
-      .selectFrom('users')
-      .select(['id', 'firstName', 'pushToken', 'disablePushNotifications'])
-      .where('id', 'in', [actorId, opponentId])
+  const game = await pushSwitchesOf(db, gameId)
+  if (!game) return
+  const opponentIsPlayer1 = game.player2Id === actorId
+  const opponentId = opponentIsPlayer1 ? game.player1Id : game.player2Id
+  if ((opponentIsPlayer1 ? game.player1PushHidden : game.player2PushHidden) === 1) return
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'firstName', 'pushToken', 'disablePushNotifications'])
+    .where('id', 'in', [actorId, opponentId])
+    .execute()
+  const actor = users.find((u) => u.id === actorId)
+  const opponent = users.find((u) => u.id === opponentId)
+  if (!actor || !opponent?.pushToken || opponent.disablePushNotifications === 1) return
+  const { pushToken } = opponent
+  const badge = await gamesAwaitingMove(db, opponentId)
+  if ((await services.push.send(pushToken, { text: text(actor.firstName), gameId, badge })) === 'gone') {
+    // Only that token: the device may have sent a new one meanwhile.
+    await db
+      .updateTable('users')
+      .set({ pushToken: null })
+      .where('id', '=', opponentId)
+      .where('pushToken', '=', pushToken)
       .execute()
-    const actor = users.find((u) => u.id === actorId)
-    const opponent = users.find((u) => u.id === opponentId)
-    if (!actor || !opponent?.pushToken || opponent.disablePushNotifications === 1) return
-    const { pushToken } = opponent
-    const badge = await gamesAwaitingMove(db, opponentId)
-    if ((await services.push.send(pushToken, { text: text(actor.firstName), gameId, badge })) === 'gone') {
-      // Only that token: the device may have sent a new one meanwhile.
-      await db
-        .updateTable('users')
-        .set({ pushToken: null })
-        .where('id', '=', opponentId)
-        .where('pushToken', '=', pushToken)
-        .execute()
-    }
-  } catch (err) {
-    services.log.error({ err, gameId }, 'could not push a game update')
   }
 }
 
 /** A game update, "{first name} {notice}". */
 export const notifyOpponent = (services: Services, gameId: number, actorId: number, notice: string) =>
-  // A text that begins with "-" is a chat message to the app, so a name may not start it.
-  pushToOpponent(services, gameId, actorId, (name) => `${name} ${notice}`.replace(/^-+\s*/, ''))
+  services.pushes.start(
+    gameId,
+    // A text that begins with "-" is a chat message to the app, so a name may not start it.
+    pushToOpponent(services, gameId, actorId, (name) => `${name} ${notice}`.replace(/^-+\s*/, '')),
+  )
 
 /** A chat message: the app tells a chat push by its leading "-". */
 export const notifyChat = (services: Services, gameId: number, actorId: number, message: string) =>
-  pushToOpponent(services, gameId, actorId, (name) => `- ${name}: ${message}`)
+  services.pushes.start(
+    gameId,
+    pushToOpponent(services, gameId, actorId, (name) => `- ${name}: ${message}`),
+  )

@@ -63,7 +63,7 @@ export async function afterCommit(services: Services, outcome: Outcome): Promise
       services.log.error({ err, gameId }, 'could not remove a viewed answer'),
     )
   }
-  if (change.notice) await notifyOpponent(services, gameId, actorId, change.notice)
+  if (change.notice) notifyOpponent(services, gameId, actorId, change.notice)
 }
 
 /** Runs one player action: decided and written in one transaction, followed up once committed. */

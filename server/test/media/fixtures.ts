@@ -85,8 +85,11 @@ export const gameRow = (server: TestServer, gameId: number) =>
     .where('id', '=', gameId)
     .executeTakeFirstOrThrow()
 
-export function send(server: TestServer, parts: FormPart[]) {
-  return server.app.inject({ method: 'POST', url: `/api/v1/${upload.path}`, ...multipart(parts) })
+/** Uploads the parts; the reply once the pushes the upload started have settled. */
+export async function send(server: TestServer, parts: FormPart[]) {
+  const response = await server.app.inject({ method: 'POST', url: `/api/v1/${upload.path}`, ...multipart(parts) })
+  await server.pushesSettled()
+  return response
 }
 
 export const answer = (sessionId: string, gameId: number, file: FormPart[1]): FormPart[] => [

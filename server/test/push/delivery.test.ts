@@ -1,6 +1,7 @@
 import { api } from '@brimzo/protocol'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { notifyChat } from '../../src/game/notices.ts'
+import { pushesInFlight } from '../../src/notify/inFlight.ts'
 import { pushSenderFor } from '../../src/notify/push.ts'
 import type { PushSender } from '../../src/notify/senders.ts'
 import { addPlayer, challenge, type Player } from '../game/players.ts'
@@ -115,10 +116,12 @@ describe.each(databaseKinds)('pushes reaching the phones on %s', (kind) => {
       config: server.config,
       db: server.db,
       push: sender,
+      pushes: pushesInFlight(quietLog),
       log: quietLog,
       mail: { send: () => Promise.resolve() },
     }
-    await notifyChat(services, gameId, bob.id, 'Truth it is')
+    notifyChat(services, gameId, bob.id, 'Truth it is')
+    await services.pushes.settled()
     expect(apple.requests.map(({ body }) => body)).toEqual([
       { aps: { alert: '- Bob: Truth it is', badge: 0, sound: 'default' }, gameId },
     ])
