@@ -1,19 +1,14 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { launchBrowser, newContext, screenshot, startServer, type RunningServer } from './harness.ts'
+import type { Page } from 'playwright-core'
+import { beforeAll, expect, it } from 'vitest'
+import { newContext, screenshot } from './harness.ts'
+import { browserAndServer } from './scenario.ts'
 
-let browser: Browser
-let server: RunningServer
+const e2e = browserAndServer()
 let page: Page
 
 beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-  page = await (await newContext(browser)).newPage()
-  await page.goto(server.url)
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+  page = await (await newContext(e2e.browser)).newPage()
+  await page.goto(e2e.server.url)
 })
 
 const account = {

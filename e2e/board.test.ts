@@ -1,48 +1,18 @@
 import { api, type BodyOf, type Endpoint } from '@brimzo/protocol'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { launchBrowser, screenshot, startServer, type RunningServer } from './harness.ts'
-import { call as callAs, openAs as open, register as registerPlayer, type Player } from './players.ts'
+import { expect, it } from 'vitest'
+import { screenshot } from './harness.ts'
+import { call as callAs, type Player } from './players.ts'
+import { browserAndServer, button, dismissAlert, shown } from './scenario.ts'
 
-let browser: Browser
-let server: RunningServer
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const register = (firstName: string) => registerPlayer(server, firstName, `${firstName.toLowerCase()}_board`)
+const e2e = browserAndServer()
+const { register, openBoard } = e2e
 const call = <E extends Endpoint>(endpoint: E, body: BodyOf<E>, player?: Player) =>
-  callAs(server, endpoint, body, player)
-
-/** The game list of a signed-in player. */
-async function openAs(player: Player): Promise<Page> {
-  const page = await open(browser, server, player)
-  await page.waitForURL(/#\/brimzo$/)
-  return page
-}
-
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)')
-const button = (page: Page, name: string) => shown(page).getByRole('button', { name, exact: true })
-
-/** Reads and dismisses the alert that is up. */
-async function dismissAlert(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert')
-  await alert.waitFor()
-  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(' | ')
-  await alert.getByRole('button', { name: 'Ok' }).click()
-  await alert.waitFor({ state: 'detached' })
-  return text
-}
+  callAs(e2e.server, endpoint, body, player)
 
 it('A finds B by username and challenges them; B picks Truth, A rates, B chooses and is asked', async () => {
   const [ann, bea] = [await register('Ann'), await register('Bea')]
 
-  const annPage = await openAs(ann)
+  const annPage = await openBoard(ann)
   await shown(annPage).getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
   await screenshot(annPage, 'board-no-games')
   await button(annPage, 'Go to contacts').click()
@@ -62,7 +32,7 @@ it('A finds B by username and challenges them; B picks Truth, A rates, B chooses
   await expect(button(annPage, 'Playing').isDisabled()).resolves.toBe(true)
   await screenshot(annPage, 'board-contacts-challenged')
 
-  const beaPage = await openAs(bea)
+  const beaPage = await openBoard(bea)
   await shown(beaPage).getByText("You're up Bea! The choice is yours. Choose wisely!").waitFor()
   await button(beaPage, 'Decline Challenge').waitFor()
   await screenshot(beaPage, 'board-picking')
@@ -97,7 +67,7 @@ it('A finds B by username and challenges them; B picks Truth, A rates, B chooses
 
 it('a pull to refresh brings a new challenge, and declining it drops the game', async () => {
   const [cy, dee] = [await register('Cy'), await register('Dee')]
-  const deePage = await openAs(dee)
+  const deePage = await openBoard(dee)
   await shown(deePage).getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
   await call(api.startGame, { player2Id: dee.userId }, cy)
   const completed = deePage.evaluate(

@@ -1,27 +1,12 @@
 import { api } from '@brimzo/protocol'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { launchBrowser, screenshot, startServer, type RunningServer } from './harness.ts'
-import { call, openAs as open, register as registerPlayer, type Player } from './players.ts'
+import type { Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import { screenshot } from './harness.ts'
+import { call } from './players.ts'
+import { browserAndServer } from './scenario.ts'
 
-let browser: Browser
-let server: RunningServer
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const register = (firstName: string) => registerPlayer(server, firstName, `${firstName.toLowerCase()}_chat`)
-
-async function openAs(player: Player): Promise<Page> {
-  const page = await open(browser, server, player)
-  await page.waitForURL(/#\/brimzo$/)
-  return page
-}
+const e2e = browserAndServer()
+const { register, openBoard } = e2e
 
 // The card leaves the accessibility tree while the window covers it.
 const chatIcon = (page: Page) => page.getByRole('button', { name: 'Chat', exact: true, includeHidden: true })
@@ -55,9 +40,9 @@ async function closeChat(page: Page) {
 
 it('two players chat: the unread icon lights for the other, closing clears it, and the messages can be destroyed', async () => {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
-  const { gameId } = (await call(server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
+  const { gameId } = (await call(e2e.server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
 
-  const annPage = await openAs(ann)
+  const annPage = await openBoard(ann)
   await chatIcon(annPage).click()
   await chatWindow(annPage).getByRole('heading', { name: 'Bob Tester' }).waitFor()
   await expect(inChat(annPage, 'Send Message').isDisabled()).resolves.toBe(true)
@@ -70,7 +55,7 @@ it('two players chat: the unread icon lights for the other, closing clears it, a
   await expect(chatWindow(annPage).locator('ion-textarea textarea').inputValue()).resolves.toBe('')
   await closeChat(annPage)
 
-  const bobPage = await openAs(bob)
+  const bobPage = await openBoard(bob)
   await expect(unread(bobPage)).resolves.toEqual(['1 new messages', '1'])
   await chatIcon(bobPage).click()
   await inChat(bobPage, 'Reply').waitFor()
@@ -115,7 +100,7 @@ it('two players chat: the unread icon lights for the other, closing clears it, a
   await expect(messages(bobPage).count()).resolves.toBe(0)
 
   // A message the server refuses (the game was closed meanwhile) is not listed and stays in the box.
-  await call(server, api.closeGame, { gameId }, ann)
+  await call(e2e.server, api.closeGame, { gameId }, ann)
   await write(bobPage, 'Still there?')
   await inChat(bobPage, 'Send Message').click()
   const alert = bobPage.locator('ion-alert')

@@ -1,31 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { api, type Game } from '@brimzo/protocol'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { launchBrowser, screenshot, startServer, type RunningServer } from './harness.ts'
-import { call, openAs as open, register as registerPlayer, type Player } from './players.ts'
+import type { Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import { screenshot } from './harness.ts'
+import { call, type Player } from './players.ts'
+import { browserAndServer } from './scenario.ts'
 
-let browser: Browser
-let server: RunningServer
-let players = 0
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const register = (firstName: string) =>
-  registerPlayer(server, firstName, `${firstName.toLowerCase()}_settings${(players += 1)}`)
-
-async function openAs(player: Player): Promise<Page> {
-  const page = await open(browser, server, player)
-  await page.waitForURL(/#\/brimzo$/)
-  return page
-}
+const e2e = browserAndServer()
+const { register, openBoard } = e2e
 
 const categoriesDir = path.join(import.meta.dirname, '..', 'server', 'content', 'categories')
 const categories = fs.readdirSync(categoriesDir).map(
@@ -65,9 +48,9 @@ const isOn = (page: Page, name: string, opponent?: string) =>
 
 it('one player switches categories off; the other sees them off and is offered only truths of the rest', async () => {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
-  await call(server, api.startGame, { player2Id: bob.userId }, ann)
+  await call(e2e.server, api.startGame, { player2Id: bob.userId }, ann)
 
-  const annPage = await openAs(ann)
+  const annPage = await openBoard(ann)
   await openSettings(annPage)
   const rows = await annPage.locator('.settings__category').allInnerTexts()
   expect(rows.map((row) => row.trim())).toEqual(titles)
@@ -98,7 +81,7 @@ it('one player switches categories off; the other sees them off and is offered o
   await expect(dismissAlert(annPage)).resolves.toBe('Keep at least one category switched on for this game.')
   await expect.poll(() => isOn(annPage, kept)).toBe(true)
 
-  const bobPage = await openAs(bob)
+  const bobPage = await openBoard(bob)
   await openSettings(bobPage)
   await expect(isOn(bobPage, titles[0], 'Ann')).resolves.toBe(false)
   await expect(isOn(bobPage, kept, 'Ann')).resolves.toBe(true)
@@ -120,14 +103,14 @@ it('one player switches categories off; the other sees them off and is offered o
 
 it('a player hides a game and shows it again, mutes it, and closes it for both', async () => {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
-  const { gameId } = (await call(server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
+  const { gameId } = (await call(e2e.server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
   /** The game as the server lists it to `player`. */
   const served = async (player: Player) => {
-    const { games } = (await call(server, api.getGames, {}, player)) as { games: Game[] }
+    const { games } = (await call(e2e.server, api.getGames, {}, player)) as { games: Game[] }
     return games.find((game) => game.gameId === gameId)
   }
 
-  const bobPage = await openAs(bob)
+  const bobPage = await openBoard(bob)
   await openSettings(bobPage)
   await button(bobPage, 'Hide Notifications*').click()
   await button(bobPage, 'Show Notifications*').waitFor()
@@ -158,7 +141,7 @@ it('a player hides a game and shows it again, mutes it, and closes it for both',
   await button(bobPage, 'Close This Game').click()
   await card(bobPage).waitFor({ state: 'detached' })
   await bobPage.getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
-  const annPage = await openAs(ann)
+  const annPage = await openBoard(ann)
   await annPage.getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
   await expect(card(annPage).count()).resolves.toBe(0)
   await Promise.all([annPage.context().close(), bobPage.context().close()])

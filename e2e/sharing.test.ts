@@ -1,53 +1,29 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { api, upload } from '@brimzo/protocol'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, screenshot, startServer, type RunningServer } from './harness.ts'
-import { call, openAs as open, playToAnswer, register as registerPlayer, type Player } from './players.ts'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { screenshot } from './harness.ts'
+import { call, playToAnswer, type Player } from './players.ts'
+import { browserAndServer, button, dismissAlert, shown } from './scenario.ts'
 
-let browser: Browser
-let server: RunningServer
-let players = 0
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const register = (firstName: string) =>
-  registerPlayer(server, firstName, `${firstName.toLowerCase()}_share${(players += 1)}`)
-
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)')
-const button = (page: Page, name: string) => shown(page).getByRole('button', { name, exact: true })
-
-/** Reads and dismisses the alert that is up with the given button. */
-async function dismissAlert(page: Page, buttonName: string): Promise<string> {
-  const alert = page.locator('ion-alert')
-  await alert.waitFor()
-  const text = (await alert.locator('.alert-head, .alert-message').allInnerTexts()).join(' | ')
-  await alert.getByRole('button', { name: buttonName }).click()
-  await alert.waitFor({ state: 'detached' })
-  return text
-}
+const e2e = browserAndServer()
+const { register } = e2e
 
 /** Bob does Ann's dare with a photo and Ann judges it a success: Bob now has a result to share. */
 async function successfulDare() {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
-  const played = await playToAnswer(server, ann, bob, 2)
+  const played = await playToAnswer(e2e.server, ann, bob, 2)
   const [gameId, title] = [played.gameId, played.title]
   const form = new FormData()
   form.append(upload.fields.sessionId, bob.sessionId)
   form.append(upload.fields.gameId, String(gameId))
   const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'landscape.jpg'))
   form.append(upload.fields.file, new Blob([photo], { type: 'image/jpeg' }), 'landscape.jpg')
-  const uploaded = await fetch(`${server.url}/api/v1/${upload.path}`, { method: 'POST', body: form })
+  const uploaded = await fetch(`${e2e.server.url}/api/v1/${upload.path}`, { method: 'POST', body: form })
   expect((await uploaded.json()) as unknown).toMatchObject({ errorMessage: null })
-  await call(server, api.watched, { gameId }, ann)
-  await call(server, api.judge, { gameId, success: true }, ann)
+  await call(e2e.server, api.watched, { gameId }, ann)
+  await call(e2e.server, api.judge, { gameId, success: true }, ann)
   return { ann, bob, gameId, title }
 }
 
@@ -62,7 +38,7 @@ function recordWebShare() {
 const offered = (page: Page) => page.evaluate(() => (window as unknown as { offered: ShareData[] }).offered)
 
 async function openAs(player: Player, webShare: boolean): Promise<Page> {
-  const page = await open(browser, server, player)
+  const page = await e2e.openAs(player)
   if (webShare) {
     await page.addInitScript(recordWebShare)
     await page.reload()
@@ -115,7 +91,7 @@ describe('sharing', () => {
   it('a browser without a share dialog copies the result and says so', async () => {
     const { bob, title } = await successfulDare()
     const page = await openAs(bob, false)
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.server.url })
     await button(page, 'Share it -').click()
     await expect(dismissAlert(page, 'Ok')).resolves.toBe('Brimzo | Copied! Paste it wherever you want to share it.')
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(

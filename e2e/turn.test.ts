@@ -2,10 +2,11 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, screenshot, startServer, type Device, type RunningServer } from './harness.ts'
-import { openAs as open, playToAnswer, register as registerPlayer, type Player } from './players.ts'
+import type { Page } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import { screenshot } from './harness.ts'
+import { playToAnswer } from './players.ts'
+import { browserAndServer } from './scenario.ts'
 
 const fixtures = path.join(import.meta.dirname, 'fixtures')
 const hasFfmpeg = (() => {
@@ -30,28 +31,17 @@ function testClip(seconds: number): string {
   return clip
 }
 
-let browser: Browser
-let server: RunningServer
-let players = 0
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+const e2e = browserAndServer()
+const { register, openAs } = e2e
+afterAll(() => {
   if (clips) fs.rmSync(clips, { recursive: true, force: true })
 })
 
-const register = (firstName: string) => registerPlayer(server, firstName, `${firstName.toLowerCase()}${(players += 1)}`)
-
 const gameAtAnswer = async (gameType: 1 | 2) => {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
-  const { title } = await playToAnswer(server, ann, bob, gameType)
+  const { title } = await playToAnswer(e2e.server, ann, bob, gameType)
   return { ann, bob, title }
 }
-
-const openAs = (player: Player, device: Device = 'desktop') => open(browser, server, player, device)
 
 /** Keeps, in the page, each form the app posts: its parts, photos as name, type and pixel size. */
 function recordForms() {

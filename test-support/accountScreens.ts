@@ -14,11 +14,6 @@ import { inProcessServer, type InProcessServer } from './inProcessServer.ts'
 
 export const ann = { username: 'ann_lee', fullname: 'Ann Lee', password: ' open sesame ', email: 'ann@example.com' }
 
-export const errorAlert = (message: string) => ({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
-
-/** A phone that has lost its network. */
-export const offline = () => Promise.reject(new TypeError('Failed to fetch'))
-
 /**
  * Each test gets a fresh app on fake ports and a fresh in-process server where `ann` is registered;
  * `world` holds what the user saw and where the app went.

@@ -9,6 +9,9 @@ export interface SentRequest {
 
 type Answer = (request: SentRequest) => Response | Promise<Response>
 
+/** A canned answer, whatever was asked. */
+export type Reply = () => Response | Promise<Response>
+
 export const json = (reply: unknown, status = 200) =>
   new Response(JSON.stringify(reply), { status, headers: { 'Content-Type': 'application/json' } })
 
@@ -36,3 +39,16 @@ export function fakeFetch(answer: Answer = () => json({})) {
 
 /** A server that never answers; the request ends only when aborted. */
 export const silence: Answer = () => new Promise<Response>(() => undefined)
+
+/** The request's path below the API root, as `game/poke`. */
+export const pathOf = (request: SentRequest) => request.url.replace('/api/v1/', '')
+
+export const accepted: Reply = () => json({ errorMessage: null })
+
+export const refusal =
+  (errorMessage: string, fields = {}): Reply =>
+  () =>
+    json({ errorMessage, ...fields })
+
+/** A phone that has lost its network. */
+export const offline: Reply = () => Promise.reject(new TypeError('Failed to fetch'))

@@ -2,8 +2,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { UNREACHABLE_TEXT } from '../services/errorAlert.ts'
 import { profileService } from '../services/profileService.ts'
-import { accountScreens, ann, errorAlert, offline, recordWrites, screen } from '../../test-support/accountScreens.ts'
-import { json } from '../../test-support/fakeFetch.ts'
+import { accountScreens, ann, recordWrites, screen } from '../../test-support/accountScreens.ts'
+import { json, offline } from '../../test-support/fakeFetch.ts'
+import { errorAlert } from '../../test-support/fakeServer.ts'
 import { LoginController, SIGN_IN_REFUSED, SIGNED_IN_HOLD_MS } from './loginController.ts'
 
 const world = accountScreens()

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
 import { profileService } from '../services/profileService.ts'
-import { accountScreens, offline, recordWrites, screen } from '../../test-support/accountScreens.ts'
-import { json } from '../../test-support/fakeFetch.ts'
+import { accountScreens, recordWrites, screen } from '../../test-support/accountScreens.ts'
+import { json, offline } from '../../test-support/fakeFetch.ts'
 import { REGISTRATION_FAILED, RegisterController } from './registerController.ts'
 
 const world = accountScreens()

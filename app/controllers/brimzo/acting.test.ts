@@ -3,8 +3,7 @@ import { fakeCamera } from '../../platform/camera/fake.ts'
 import { camera } from '../../platform/camera/index.ts'
 import { fakeDevice } from '../../platform/device/fake.ts'
 import { device } from '../../platform/device/index.ts'
-import { fakeDialog } from '../../platform/dialog/fake.ts'
-import { dialog } from '../../platform/dialog/index.ts'
+import type { ShownDialog } from '../../platform/dialog/fake.ts'
 import { fakeKeyboard } from '../../platform/keyboard/fake.ts'
 import { keyboard } from '../../platform/keyboard/index.ts'
 import { fakeVideo } from '../../platform/video/fake.ts'
@@ -15,26 +14,24 @@ import type { GameRecord } from '../../services/gameRecord.ts'
 import { loadingBar } from '../../services/loadingBar.ts'
 import { loggingService } from '../../services/loggingService.ts'
 import { navigation } from '../../services/navigation.ts'
-import { profileService } from '../../services/profileService.ts'
 import { progressService } from '../../services/progressService.ts'
-import { fakeFetch, json, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { boardOfUser2 } from '../../../test-support/board.ts'
+import { json, pathOf, type Reply, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { errorAlert, fakeServerAndDialog } from '../../../test-support/fakeServer.ts'
 import { listedGame } from '../../../test-support/games.ts'
-import { BrimzoController } from '../brimzoController.ts'
+import type { BrimzoController } from '../brimzoController.ts'
 import { actImage, actText, actVideo, judge, read, viewLabel, watch } from './acting.ts'
-import { controllers } from '../registry.ts'
 
-type Reply = Response | Promise<Response>
 /** Answers by request path; what is not listed gets an empty JSON object. */
-let replies: Record<string, () => Reply>
+let replies: Record<string, Reply>
 let sent: SentRequest[]
-let shown: ReturnType<typeof fakeDialog>['shown']
+let shown: ShownDialog[]
 let board: BrimzoController
 let refreshes: (boolean | undefined)[]
 let shut: ReturnType<typeof fakeKeyboard>
 let go: MockInstance<typeof navigation.go>
 
 const ok = (nextStep: number) => () => json({ errorMessage: null, nextStep })
-const errorAlert = (message: string) => ({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
 
 const gameAt = (step: number, fields: Partial<GameRecord> = {}): GameRecord =>
   listedGame({
@@ -52,27 +49,13 @@ const gameAt = (step: number, fields: Partial<GameRecord> = {}): GameRecord =>
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  controllers.reset()
   appEvents.reset()
-  profileService.profile.userId = 2
-  profileService.profile.sessionId = 's-2'
   replies = {}
-  const server = fakeFetch((request) => replies[request.url.replace('/api/v1/', '')]?.() ?? json({}))
-  sent = server.sent
-  vi.stubGlobal('fetch', server.fetch)
-  const dialogs = fakeDialog()
-  shown = dialogs.shown
-  dialog.use(dialogs)
+  ;({ sent, shown } = fakeServerAndDialog((request) => replies[pathOf(request)]?.() ?? json({})))
   shut = fakeKeyboard()
   keyboard.use(shut)
   device.use(fakeDevice('ios', true))
-  controllers.define('brimzo', () => new BrimzoController())
-  board = controllers.get<BrimzoController>('brimzo')
-  refreshes = []
-  vi.spyOn(board, 'updateGames').mockImplementation((flag) => {
-    refreshes.push(flag)
-    return Promise.resolve()
-  })
+  ;({ board, refreshes } = boardOfUser2())
   go = vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
 })
 afterEach(() => {

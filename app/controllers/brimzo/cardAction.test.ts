@@ -3,8 +3,7 @@ import { fakeCamera } from '../../platform/camera/fake.ts'
 import { camera } from '../../platform/camera/index.ts'
 import { fakeDevice } from '../../platform/device/fake.ts'
 import { device } from '../../platform/device/index.ts'
-import { fakeDialog, type ShownDialog } from '../../platform/dialog/fake.ts'
-import { dialog } from '../../platform/dialog/index.ts'
+import type { ShownDialog } from '../../platform/dialog/fake.ts'
 import { fakeKeyboard } from '../../platform/keyboard/fake.ts'
 import { keyboard } from '../../platform/keyboard/index.ts'
 import { fakeVideo } from '../../platform/video/fake.ts'
@@ -14,11 +13,11 @@ import { fullScreenActionService } from '../../services/fullScreenActionService.
 import type { BusyFlag, GameRecord } from '../../services/gameRecord.ts'
 import { loadingBar } from '../../services/loadingBar.ts'
 import { navigation } from '../../services/navigation.ts'
-import { profileService } from '../../services/profileService.ts'
-import { fakeFetch, json } from '../../../test-support/fakeFetch.ts'
+import { boardOfUser2 } from '../../../test-support/board.ts'
+import { json, offline, pathOf } from '../../../test-support/fakeFetch.ts'
+import { errorAlert, fakeServerAndDialog } from '../../../test-support/fakeServer.ts'
 import { listedGame, truths } from '../../../test-support/games.ts'
-import { BrimzoController } from '../brimzoController.ts'
-import { controllers } from '../registry.ts'
+import type { BrimzoController } from '../brimzoController.ts'
 import { actImage, actText, actVideo, fullScreenFinished, judge, read, watch } from './acting.ts'
 import { addChoice, addChoiceText, chooseChoice, pickGameType, sendRanks, shuffleChoices } from './pickRankChoose.ts'
 import { poke } from './poke.ts'
@@ -27,10 +26,7 @@ import { poke } from './poke.ts'
 // and the card stays where it was.
 
 let board: BrimzoController
-let shown: ShownDialog[]
 let refreshes: (boolean | undefined)[]
-
-const errorAlert = (message: string): ShownDialog => ({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
 
 interface CardActionCase {
   action: string
@@ -172,31 +168,19 @@ const actions: CardActionCase[] = [
 
 const cases = actions.flatMap((action) => [
   { ...action, outcome: 'a refusal', reply: () => json({ errorMessage: 'No', nextStep: 99 }) },
-  { ...action, outcome: 'no reply', reply: () => Promise.reject(new TypeError('Failed to fetch')) },
+  { ...action, outcome: 'no reply', reply: offline },
 ])
 
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  controllers.reset()
-  profileService.profile.userId = 2
-  profileService.profile.sessionId = 's-2'
-  const dialogs = fakeDialog()
-  shown = dialogs.shown
-  dialog.use(dialogs)
   keyboard.use(fakeKeyboard())
   device.use(fakeDevice('ios', true))
   camera.use(fakeCamera({ file: new Blob(['jpeg']), fileName: 'photo.jpg' }))
   video.use(fakeVideo({ file: new Blob(['clip']), type: 'video/mp4' }))
   fullScreenActionService.game = {}
   vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
-  controllers.define('brimzo', () => new BrimzoController())
-  board = controllers.get<BrimzoController>('brimzo')
-  refreshes = []
-  vi.spyOn(board, 'updateGames').mockImplementation((flag) => {
-    refreshes.push(flag)
-    return Promise.resolve()
-  })
+  ;({ board, refreshes } = boardOfUser2())
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -205,8 +189,7 @@ afterEach(() => {
 })
 
 it.each(cases)('$action after $outcome frees $flag, says so and moves nothing', async (row) => {
-  const requests = fakeFetch((request) => (request.url === `/api/v1/${row.path}` ? row.reply() : json({})))
-  vi.stubGlobal('fetch', requests.fetch)
+  const { sent, shown } = fakeServerAndDialog((request) => (pathOf(request) === row.path ? row.reply() : json({})))
   const game = listedGame({ gameId: 3, opponentFirstName: 'Ann', gameType: 1, ageInHours: 50, ...row.card })
 
   const running = row.run(game)
@@ -221,7 +204,7 @@ it.each(cases)('$action after $outcome frees $flag, says so and moves nothing', 
   expect(game[row.flag]).toBe(keepsFlag)
 
   await vi.advanceTimersByTimeAsync(10_000)
-  expect(requests.sent.map((request) => request.url)).toEqual([`/api/v1/${row.path}`])
+  expect(sent.map((request) => request.url)).toEqual([`/api/v1/${row.path}`])
   const alert = refused ? row.refused : (row.noReply ?? errorAlert(UNREACHABLE_TEXT))
   expect(shown.filter((dialog) => dialog.kind === 'alert')).toEqual(alert ? [alert] : [])
   expect(game).toMatchObject({ ...row.card, ageInHours: 50, [row.flag]: keepsFlag })

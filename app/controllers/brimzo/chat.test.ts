@@ -1,13 +1,21 @@
 import type { ChatMessage } from '@brimzo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeDialog } from '../../platform/dialog/fake.ts'
-import { dialog } from '../../platform/dialog/index.ts'
+import type { ShownDialog } from '../../platform/dialog/fake.ts'
 import { fakeKeyboard } from '../../platform/keyboard/fake.ts'
 import { keyboard } from '../../platform/keyboard/index.ts'
 import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
 import type { GameRecord } from '../../services/gameRecord.ts'
 import { profileService } from '../../services/profileService.ts'
-import { fakeFetch, json, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import {
+  accepted,
+  json,
+  offline,
+  pathOf,
+  refusal,
+  type Reply,
+  type SentRequest,
+} from '../../../test-support/fakeFetch.ts'
+import { errorAlert, fakeServerAndDialog } from '../../../test-support/fakeServer.ts'
 import { listedGame, servedGame } from '../../../test-support/games.ts'
 import { BrimzoController } from '../brimzoController.ts'
 import { controllers } from '../registry.ts'
@@ -27,39 +35,26 @@ import {
   type ChatWindow,
 } from './chat.ts'
 
-type Reply = () => Response | Promise<Response>
 let replies: Record<string, Reply>
 let sent: SentRequest[]
-let shown: ReturnType<typeof fakeDialog>['shown']
+let shown: ShownDialog[]
 let keys: ReturnType<typeof fakeKeyboard>
 let chat: ChatWindow
 
-const accepted: Reply = () => json({ errorMessage: null })
-const refusal =
-  (errorMessage: string): Reply =>
-  () =>
-    json({ errorMessage })
-const offline: Reply = () => Promise.reject(new TypeError('Failed to fetch'))
-const alertOf = (message: string) => ({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
 const served = (messageId: number, sentOn: string, messageText = `message ${messageId}`): ChatMessage => ({
   messageId,
   fromMe: false,
   sentOn,
   messageText,
 })
-const paths = () => sent.map((request) => request.url.replace('/api/v1/', ''))
+const paths = () => sent.map(pathOf)
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00Z') })
   replies = {
     'game/getmessages': () => json({ errorMessage: null, messages: [served(1, '2026-12-23T09:59:00')] }),
   }
-  const server = fakeFetch((request) => replies[request.url.replace('/api/v1/', '')]?.() ?? accepted())
-  sent = server.sent
-  vi.stubGlobal('fetch', server.fetch)
-  const dialogs = fakeDialog()
-  shown = dialogs.shown
-  dialog.use(dialogs)
+  ;({ sent, shown } = fakeServerAndDialog((request) => replies[pathOf(request)]?.() ?? accepted()))
   keys = fakeKeyboard()
   keyboard.use(keys)
   chat = createChatWindow()
@@ -123,7 +118,7 @@ describe('opening and closing the window', () => {
     toggleChatMessages(chat, game)
     await settle()
     expect(game.messages).toBe(earlier)
-    expect(shown).toEqual([alertOf(message)])
+    expect(shown).toEqual([errorAlert(message)])
   })
 })
 
@@ -205,7 +200,7 @@ describe('sending', () => {
     await sendMessage(game, 'hello')
     expect(game).toMatchObject({ messaging: false, messageContent: 'hello' })
     expect(game.messages).toBeUndefined()
-    expect(shown).toEqual([alertOf(message)])
+    expect(shown).toEqual([errorAlert(message)])
     expect(keys.hidden).toBe(0)
   })
 })
@@ -215,8 +210,8 @@ describe('destroying the messages', () => {
 
   it.each([
     ['accepted', accepted, [], 0, []],
-    ['refused', refusal('Not your game'), loaded(), 2, [alertOf('Not your game')]],
-    ['not answered', offline, loaded(), 2, [alertOf(UNREACHABLE_TEXT)]],
+    ['refused', refusal('Not your game'), loaded(), 2, [errorAlert('Not your game')]],
+    ['not answered', offline, loaded(), 2, [errorAlert(UNREACHABLE_TEXT)]],
   ])('%s', async (_case, reply, messages, unread, alerts) => {
     replies['game/clearmessages'] = reply
     const game = listedGame({ messages: loaded(), newMessages: 2 })
@@ -277,6 +272,6 @@ describe('a refresh while the window is open', () => {
     await board.updateGames()
     await settle()
     expect(game.messages?.map((message) => message.messageId)).toEqual([1])
-    expect(shown).toEqual([alertOf('Error Retrieving Messages for Game.')])
+    expect(shown).toEqual([errorAlert('Error Retrieving Messages for Game.')])
   })
 })

@@ -1,23 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeDialog } from '../../platform/dialog/fake.ts'
-import { dialog } from '../../platform/dialog/index.ts'
+import type { ShownDialog } from '../../platform/dialog/fake.ts'
 import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
-import { fakeFetch, json, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { accepted, json, offline, type Reply, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { errorAlert, fakeServerAndDialog } from '../../../test-support/fakeServer.ts'
 import { cancelFeedback, feedbackPopupTitle, sendFeedback, showFeedbackPopup, type FeedbackBoard } from './feedback.ts'
 
-let reply: () => Response | Promise<Response>
+let reply: Reply
 let sent: SentRequest[]
-let shown: ReturnType<typeof fakeDialog>['shown']
+let shown: ShownDialog[]
 let board: FeedbackBoard
 
 beforeEach(() => {
-  reply = () => json({ errorMessage: null })
-  const server = fakeFetch(() => reply())
-  sent = server.sent
-  vi.stubGlobal('fetch', server.fetch)
-  const dialogs = fakeDialog()
-  shown = dialogs.shown
-  dialog.use(dialogs)
+  reply = accepted
+  ;({ sent, shown } = fakeServerAndDialog(() => reply()))
   board = { feedback: {}, showingFeedbackPopup: false }
 })
 afterEach(() => vi.unstubAllGlobals())
@@ -67,13 +62,13 @@ describe('the feedback popup', () => {
       () => json({ errorMessage: 'Please write something before sending.' }),
       'Please write something before sending.',
     ],
-    ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE_TEXT],
+    ['no reply', offline, UNREACHABLE_TEXT],
   ])('after %s says why and keeps the text for the next popup, of any type', async (_case, answer, message) => {
     reply = answer
     showFeedbackPopup(board, 'FEEDBACK')
     sendFeedback(board, 'More dares please')
     await vi.waitFor(() => expect(shown).toHaveLength(1))
-    expect(shown[0]).toEqual({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
+    expect(shown[0]).toEqual(errorAlert(message))
     showFeedbackPopup(board, 'TRUTH')
     expect(board.feedback).toEqual({ type: 'TRUTH', comment: 'More dares please' })
   })

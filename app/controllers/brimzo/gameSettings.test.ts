@@ -1,10 +1,18 @@
 import type { Category } from '@brimzo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeDialog } from '../../platform/dialog/fake.ts'
-import { dialog } from '../../platform/dialog/index.ts'
+import type { ShownDialog } from '../../platform/dialog/fake.ts'
 import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
 import type { GameRecord } from '../../services/gameRecord.ts'
-import { fakeFetch, json, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import {
+  accepted,
+  json,
+  offline,
+  pathOf,
+  refusal,
+  type Reply,
+  type SentRequest,
+} from '../../../test-support/fakeFetch.ts'
+import { errorAlert, fakeServerAndDialog } from '../../../test-support/fakeServer.ts'
 import { listedGame } from '../../../test-support/games.ts'
 import {
   activateCategory,
@@ -19,18 +27,10 @@ import {
   type CategoryDetails,
 } from './gameSettings.ts'
 
-type Reply = () => Response | Promise<Response>
 let replies: Record<string, Reply>
 let sent: SentRequest[]
-let shown: ReturnType<typeof fakeDialog>['shown']
+let shown: ShownDialog[]
 
-const accepted: Reply = () => json({ errorMessage: null })
-const refusal =
-  (errorMessage: string): Reply =>
-  () =>
-    json({ errorMessage })
-const offline: Reply = () => Promise.reject(new TypeError('Failed to fetch'))
-const alertOf = (message: string) => ({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
 const category = (categoryId: number, title: string, fields: Partial<Category> = {}): Category => ({
   categoryId,
   title,
@@ -39,7 +39,7 @@ const category = (categoryId: number, title: string, fields: Partial<Category> =
   activeForOpponent: true,
   ...fields,
 })
-const paths = () => sent.map((request) => request.url.replace('/api/v1/', ''))
+const paths = () => sent.map(pathOf)
 const settle = () => vi.advanceTimersByTimeAsync(0)
 
 beforeEach(() => {
@@ -48,12 +48,7 @@ beforeEach(() => {
     'game/getcategoriesforgame': () =>
       json({ errorMessage: null, categoriesForGame: [category(2, 'Romance'), category(1, 'Party')] }),
   }
-  const server = fakeFetch((request) => replies[request.url.replace('/api/v1/', '')]?.() ?? accepted())
-  sent = server.sent
-  vi.stubGlobal('fetch', server.fetch)
-  const dialogs = fakeDialog()
-  shown = dialogs.shown
-  dialog.use(dialogs)
+  ;({ sent, shown } = fakeServerAndDialog((request) => replies[pathOf(request)]?.() ?? accepted()))
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -84,8 +79,8 @@ describe('opening and closing the panel', () => {
   })
 
   it.each([
-    ['refused', refusal('Not your game'), [alertOf('Not your game')]],
-    ['not answered', offline, [alertOf(UNREACHABLE_TEXT)]],
+    ['refused', refusal('Not your game'), [errorAlert('Not your game')]],
+    ['not answered', offline, [errorAlert(UNREACHABLE_TEXT)]],
   ])('a load that is %s keeps the categories of the last opening and says so', async (_case, reply, alerts) => {
     replies['game/getcategoriesforgame'] = reply
     const earlier = [category(1, 'Party')]
@@ -107,8 +102,13 @@ describe('opening and closing the panel', () => {
 describe("switching the player's own category", () => {
   it.each([
     ['the server takes it', false, accepted, []],
-    ['the server refuses', true, refusal('Keep at least one category on'), [alertOf('Keep at least one category on')]],
-    ['no reply comes', true, offline, [alertOf(UNREACHABLE_TEXT)]],
+    [
+      'the server refuses',
+      true,
+      refusal('Keep at least one category on'),
+      [errorAlert('Keep at least one category on')],
+    ],
+    ['no reply comes', true, offline, [errorAlert(UNREACHABLE_TEXT)]],
   ])('off: when %s it ends on %s', async (_case, endsOn, reply, alerts) => {
     replies['game/setcategoryactiveforgame'] = reply
     const party = category(7, 'Party')
@@ -175,7 +175,7 @@ describe('the notifications and hide buttons', () => {
     await tap(game)
     await vi.advanceTimersByTimeAsync(1000)
     expect(game).toMatchObject({ [flag]: false, pushNotifications: true, hidden: false, showingSettings: true })
-    expect(shown).toEqual([alertOf(message)])
+    expect(shown).toEqual([errorAlert(message)])
   })
 
   it.each<[string, Partial<GameRecord>, boolean]>([
@@ -215,6 +215,6 @@ describe('closing the game', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(refresh).not.toHaveBeenCalled()
     expect(game.closingGame).toBe(false)
-    expect(shown).toEqual([alertOf(message)])
+    expect(shown).toEqual([errorAlert(message)])
   })
 })

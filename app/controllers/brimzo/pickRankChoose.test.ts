@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeDialog } from '../../platform/dialog/fake.ts'
-import { dialog } from '../../platform/dialog/index.ts'
+import type { ShownDialog } from '../../platform/dialog/fake.ts'
 import { fakeKeyboard } from '../../platform/keyboard/fake.ts'
 import { keyboard } from '../../platform/keyboard/index.ts'
 import type { GameRecord } from '../../services/gameRecord.ts'
 import { profileService } from '../../services/profileService.ts'
-import { fakeFetch, json, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { boardOfUser2 } from '../../../test-support/board.ts'
+import { json, pathOf, refusal, type Reply, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { errorAlert, fakeServerAndDialog } from '../../../test-support/fakeServer.ts'
 import { dares, listedGame, truths } from '../../../test-support/games.ts'
-import { BrimzoController } from '../brimzoController.ts'
-import { controllers } from '../registry.ts'
+import type { BrimzoController } from '../brimzoController.ts'
 import {
   addChoice,
   addChoiceText,
@@ -22,10 +22,9 @@ import {
   shuffleChoices,
 } from './pickRankChoose.ts'
 
-type Reply = () => Response | Promise<Response>
 let replies: Record<string, Reply>
 let sent: SentRequest[]
-let shown: ReturnType<typeof fakeDialog>['shown']
+let shown: ShownDialog[]
 let board: BrimzoController
 let refreshes: (boolean | undefined)[]
 let keys: ReturnType<typeof fakeKeyboard>
@@ -34,38 +33,20 @@ const ok =
   (nextStep?: number, fields = {}) =>
   () =>
     json({ errorMessage: null, nextStep, ...fields })
-const refusal =
-  (errorMessage: string, fields = {}) =>
-  () =>
-    json({ errorMessage, ...fields })
-const errorAlert = (message: string) => ({ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' })
 
-function useDialog(confirmWith = true) {
-  const dialogs = fakeDialog(confirmWith)
-  shown = dialogs.shown
-  dialog.use(dialogs)
+/** Answers by request path; what is not listed gets an empty JSON object. */
+function useServer(confirmWith = true) {
+  ;({ sent, shown } = fakeServerAndDialog((request) => replies[pathOf(request)]?.() ?? json({}), confirmWith))
 }
 
 beforeEach(() => {
   localStorage.clear()
-  controllers.reset()
-  profileService.profile.userId = 2
-  profileService.profile.userFirstName = 'Cal'
-  profileService.profile.sessionId = 's-2'
   replies = {}
-  const server = fakeFetch((request) => replies[request.url.replace('/api/v1/', '')]?.() ?? json({}))
-  sent = server.sent
-  vi.stubGlobal('fetch', server.fetch)
-  useDialog()
+  useServer()
   keys = fakeKeyboard()
   keyboard.use(keys)
-  controllers.define('brimzo', () => new BrimzoController())
-  board = controllers.get<BrimzoController>('brimzo')
-  refreshes = []
-  vi.spyOn(board, 'updateGames').mockImplementation((flag) => {
-    refreshes.push(flag)
-    return Promise.resolve()
-  })
+  profileService.profile.userFirstName = 'Cal'
+  ;({ board, refreshes } = boardOfUser2())
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -274,7 +255,7 @@ describe('shuffling', () => {
   })
 
   it('sends nothing when cancelled', async () => {
-    useDialog(false)
+    useServer(false)
     const game = listedGame({ step: 2, gameType: 2 })
     await shuffleChoices(board, game)
     expect(sent).toEqual([])

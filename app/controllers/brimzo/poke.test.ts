@@ -1,24 +1,19 @@
 import { ALREADY_POKED } from '@brimzo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeDialog } from '../../platform/dialog/fake.ts'
-import { dialog } from '../../platform/dialog/index.ts'
+import type { ShownDialog } from '../../platform/dialog/fake.ts'
 import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
-import { fakeFetch, json, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { accepted, json, offline, type Reply, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { errorAlert, fakeServerAndDialog } from '../../../test-support/fakeServer.ts'
 import { listedGame } from '../../../test-support/games.ts'
 import { poke, showsPokeBox } from './poke.ts'
 
-let reply: () => Response | Promise<Response>
+let reply: Reply
 let sent: SentRequest[]
-let shown: ReturnType<typeof fakeDialog>['shown']
+let shown: ShownDialog[]
 
 beforeEach(() => {
-  reply = () => json({ errorMessage: null })
-  const server = fakeFetch(() => reply())
-  sent = server.sent
-  vi.stubGlobal('fetch', server.fetch)
-  const dialogs = fakeDialog()
-  shown = dialogs.shown
-  dialog.use(dialogs)
+  reply = accepted
+  ;({ sent, shown } = fakeServerAndDialog(() => reply()))
 })
 afterEach(() => vi.unstubAllGlobals())
 
@@ -62,13 +57,13 @@ describe('poking', () => {
       () => json({ errorMessage: 'This game could not be found.' }),
       'This game could not be found.',
     ],
-    ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE_TEXT],
+    ['no reply', offline, UNREACHABLE_TEXT],
   ])('after %s keeps the button and says why', async (_case, answer, message) => {
     reply = answer
     const game = listedGame({ step: 3, ageInHours: 60 })
     await poke(game)
     expect(game.poking).toBe(false)
     expect(game.pokedOn).toBeUndefined()
-    expect(shown).toEqual([{ kind: 'alert', message, title: 'Brimzo - Error', detail: 'Ok' }])
+    expect(shown).toEqual([errorAlert(message)])
   })
 })

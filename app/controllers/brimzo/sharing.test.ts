@@ -4,13 +4,13 @@ import { fakeBrowser } from '../../platform/browser/fake.ts'
 import { browser } from '../../platform/browser/index.ts'
 import { fakeDevice } from '../../platform/device/fake.ts'
 import { device, type PlatformName } from '../../platform/device/index.ts'
-import { fakeDialog } from '../../platform/dialog/fake.ts'
-import { dialog } from '../../platform/dialog/index.ts'
+import type { ShownDialog } from '../../platform/dialog/fake.ts'
 import { fakeShare } from '../../platform/share/fake.ts'
 import { share } from '../../platform/share/index.ts'
 import { shareText } from '../../services/gameService.ts'
 import { profileService } from '../../services/profileService.ts'
-import { fakeFetch, json, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { accepted, json, offline, type Reply, type SentRequest } from '../../../test-support/fakeFetch.ts'
+import { fakeServerAndDialog } from '../../../test-support/fakeServer.ts'
 import { listedGame } from '../../../test-support/games.ts'
 import {
   alreadyShared,
@@ -22,9 +22,9 @@ import {
 } from './sharing.ts'
 
 const { profile } = profileService
-let reply: () => Response | Promise<Response>
+let reply: Reply
 let sent: SentRequest[]
-let shown: ReturnType<typeof fakeDialog>['shown']
+let shown: ShownDialog[]
 let opened: string[]
 let shared: string[]
 
@@ -36,13 +36,8 @@ function phoneWith(shareSheet: boolean) {
 
 beforeEach(() => {
   localStorage.clear()
-  reply = () => json({ errorMessage: null })
-  const server = fakeFetch(() => reply())
-  sent = server.sent
-  vi.stubGlobal('fetch', server.fetch)
-  const dialogs = fakeDialog()
-  shown = dialogs.shown
-  dialog.use(dialogs)
+  reply = accepted
+  ;({ sent, shown } = fakeServerAndDialog(() => reply()))
   const pages = fakeBrowser()
   opened = pages.opened
   browser.use(pages)
@@ -99,7 +94,7 @@ describe('the share box', () => {
 
   it.each([
     ['a refusal', () => json({ errorMessage: 'No such result' })],
-    ['no reply', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['no reply', offline],
   ])('reports nothing after %s', async (_case, answer) => {
     reply = answer
     const game = resultGame()
