@@ -1,7 +1,7 @@
 import dayjs from 'dayjs'
 import relativeTime from 'dayjs/plugin/relativeTime'
 import utc from 'dayjs/plugin/utc'
-import type { ChatMessage } from '@brimzo/protocol'
+import { limits, type ChatMessage } from '@brimzo/protocol'
 import { keyboard } from '../../platform/keyboard/index.ts'
 import { errorAlert, reportFailure } from '../../services/errorAlert.ts'
 import type { ChatMessageRecord, GameRecord } from '../../services/gameRecord.ts'
@@ -17,7 +17,6 @@ dayjs.extend(utc)
 const TOGGLE_GUARD_MS = 30
 /** How often the messages' relative times are brought up to date while the window is open. */
 const CLOCK_TICK_MS = 10_000
-export const MESSAGE_MAX_LENGTH = 160
 
 /** The one chat window of the game list, shared by every card. */
 export interface ChatWindow {
@@ -95,9 +94,9 @@ async function readMessages(game: GameRecord) {
   }
 }
 
-/** The box keeps at most 160 characters, whatever reaches it. */
+/** The box keeps at most the server's limit of characters, whatever reaches it. */
 export function writeMessage(game: GameRecord, text: string) {
-  game.messageContent = text.slice(0, MESSAGE_MAX_LENGTH)
+  game.messageContent = text.slice(0, limits.chatMessage)
 }
 
 /** Only a message the server took is listed as sent; a refused one stays in the box. */
