@@ -44,6 +44,25 @@ export async function setPushToken(db: Db, userId: number, token: string | null)
   await db.updateTable('users').set({ pushToken }).where('id', '=', userId).execute()
 }
 
+/** The users' first names and what their pushes need: the device token and the user's switch. */
+export function pushProfilesOf(db: Db, userIds: number[]) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'firstName', 'pushToken', 'disablePushNotifications'])
+    .where('id', 'in', userIds)
+    .execute()
+}
+
+/** Forgets a device token the push service reports dead; only that token, the device may have sent a new one. */
+export async function forgetPushToken(db: Db, userId: number, pushToken: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ pushToken: null })
+    .where('id', '=', userId)
+    .where('pushToken', '=', pushToken)
+    .execute()
+}
+
 /** A registered user as the contacts screen finds them. */
 export type FoundUser = { id: number; username: string; firstName: string; lastName: string; mobile: string | null }
 

@@ -40,8 +40,8 @@ export async function checkMediaAnswer(
 /**
  * Records the uploaded answer and moves the game to step 5/15, conditionally on the step and version
  * read, so two racing uploads cannot both land. Pass `trx` to place the file move inside the same
- * transaction; without it the answer is written in a transaction of its own. After the commit, call
- * `notifyMediaAnswer`.
+ * transaction; without it the answer is written in a transaction of its own. The opponent is told
+ * only once it is committed.
  */
 export async function recordMediaAnswer(
   db: Db,
@@ -53,11 +53,6 @@ export async function recordMediaAnswer(
   const record = (executor: Executor) => applyAction(executor, userId, gameId, { type: 'answerMedia', ...answer })
   const outcome = trx ? await record(trx) : await db.transaction().execute(record)
   return 'errorMessage' in outcome ? { errorMessage: outcome.errorMessage } : { nextStep: outcome.nextStep }
-}
-
-/** Tells the opponent that the dare was done; call once the recorded answer is committed. */
-export function notifyMediaAnswer(services: Services, userId: number, gameId: number): void {
-  notifyOpponent(services, gameId, userId, 'did your dare.')
 }
 
 const ID = /^[1-9][0-9]{0,14}$/
@@ -100,7 +95,7 @@ export async function acceptUpload(
       throw error
     })
   if ('errorMessage' in outcome) throw new UploadRefused(409, outcome.errorMessage)
-  notifyMediaAnswer(services, userId, gameId)
+  notifyOpponent(services, gameId, userId, 'did your dare.')
   if (answer.encoding) videos?.prepare(gameId, answer.file)
   return { nextStep: outcome.nextStep }
 }

@@ -1,3 +1,4 @@
+import { forgetPushToken, pushProfilesOf } from '../accounts/users.ts'
 import type { Services } from '../services.ts'
 import { gamesAwaitingMove, pushSwitchesOf } from './repository.ts'
 
@@ -14,24 +15,14 @@ async function pushToOpponent(services: Services, gameId: number, actorId: numbe
   const opponentIsPlayer1 = game.player2Id === actorId
   const opponentId = opponentIsPlayer1 ? game.player1Id : game.player2Id
   if ((opponentIsPlayer1 ? game.player1PushHidden : game.player2PushHidden) === 1) return
-  const users = await db
-    .selectFrom('users')
-    .select(['id', 'firstName', 'pushToken', 'disablePushNotifications'])
-    .where('id', 'in', [actorId, opponentId])
-    .execute()
+  const users = await pushProfilesOf(db, [actorId, opponentId])
   const actor = users.find((u) => u.id === actorId)
   const opponent = users.find((u) => u.id === opponentId)
   if (!actor || !opponent?.pushToken || opponent.disablePushNotifications === 1) return
   const { pushToken } = opponent
   const badge = await gamesAwaitingMove(db, opponentId)
   if ((await services.push.send(pushToken, { text: text(actor.firstName), gameId, badge })) === 'gone') {
-    // Only that token: the device may have sent a new one meanwhile.
-    await db
-      .updateTable('users')
-      .set({ pushToken: null })
-      .where('id', '=', opponentId)
-      .where('pushToken', '=', pushToken)
-      .execute()
+    await forgetPushToken(db, opponentId, pushToken)
   }
 }
 

@@ -181,8 +181,8 @@ export async function loadState(db: Executor, gameId: number): Promise<GameState
 // Offers and choices of a ranking
 
 /**
- * What a fresh offer is drawn from: the prompts of this kind in the categories both players have
- * on, the prompts already played in this game, and (when asked) the prompts offered now.
+ * What a fresh offer is drawn from: the prompts of this kind in the categories the asking player
+ * has on, the prompts already played in this game, and (when asked) the prompts offered now.
  */
 export async function offerSources(
   db: Executor,

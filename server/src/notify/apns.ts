@@ -1,6 +1,6 @@
 import { Notification, Provider } from '@parse/node-apn'
 import type { ApnsSettings } from '../config.ts'
-import { RETRY_DELAYS_MS, TryAgain, withRetries } from './retry.ts'
+import { refusalOf, RETRY_DELAYS_MS, withRetries } from './retry.ts'
 import type { PushSender, TransportOptions } from './senders.ts'
 
 /** Apple push over HTTP/2 with a JWT signed by the team's key; the payload the app reads. */
@@ -27,8 +27,7 @@ export function apnsSender(settings: ApnsSettings, options: TransportOptions = {
         // A token Apple no longer knows, or one it never would: the app sends a fresh one at its next start.
         if (status === 410 || (status === 400 && reason === 'BadDeviceToken')) return 'gone'
         // The failure names the device; only the status and Apple's reason are kept.
-        const refusal = `APNs answered ${status || 'nothing'} ${reason}`.trim()
-        throw status === 429 || status >= 500 ? new TryAgain(refusal) : new Error(refusal)
+        throw refusalOf(status, `APNs answered ${status || 'nothing'} ${reason}`.trim())
       })
     },
     close: () => provider.shutdown(),

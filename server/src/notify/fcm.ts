@@ -1,6 +1,6 @@
 import { JWT } from 'google-auth-library'
 import type { FcmSettings } from '../config.ts'
-import { RETRY_DELAYS_MS, TryAgain, withRetries } from './retry.ts'
+import { refusalOf, RETRY_DELAYS_MS, withRetries } from './retry.ts'
 import type { PushSender, TransportOptions } from './senders.ts'
 
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging'
@@ -57,8 +57,7 @@ export function fcmSender(settings: FcmSettings, options: TransportOptions = {})
         const code = error?.details?.find((detail) => detail.errorCode)?.errorCode ?? error?.status ?? ''
         // Only a named dead token: a bare 404 is as likely a wrong endpoint, which must not wipe every token.
         if (code === 'UNREGISTERED') return 'gone'
-        const refusal = `FCM answered ${response.status} ${code}`.trim()
-        throw response.status === 429 || response.status >= 500 ? new TryAgain(refusal) : new Error(refusal)
+        throw refusalOf(response.status, `FCM answered ${response.status} ${code}`.trim())
       })
     },
   }
