@@ -35,6 +35,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         ? false
         : { level: config.logLevel, redact: ['req.headers.sessionid'], stream: options.logStream },
     bodyLimit: 1024 * 1024,
+    // Behind a reverse proxy, request.ip is the client's address only when the proxy is trusted.
+    trustProxy: config.trustProxy,
     // Unknown fields are refused rather than silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   })

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
+import { PASSWORD_COST_N } from './accounts/passwords.ts'
 import type { VideoTools } from './media/ffmpeg.ts'
 
 export interface Config {
@@ -25,6 +27,10 @@ export interface Config {
   apns: ApnsSettings | undefined
   /** Unset: pushes to Android phones go to the log. */
   fcm: FcmSettings | undefined
+  /** The reverse proxies that may tell the client's address (X-Forwarded-For); false for none. */
+  trustProxy: false | string[]
+  /** scrypt's cost N for new password hashes. */
+  scryptN: number
 }
 
 /** Apple's push service with a token-signing key (.p8). */
@@ -196,6 +202,35 @@ function fcm(env: NodeJS.ProcessEnv): FcmSettings | undefined {
   }
 }
 
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+/**
+ * TRUST_PROXY: "off" (the default) or the reverse proxies' addresses, CIDR ranges and the names
+ * loopback, linklocal, uniquelocal. Only a request from one of them may tell the client's address;
+ * trusting every peer would let any client pick its own, so there is no such value.
+ */
+function trustProxy(value: string | undefined): Config['trustProxy'] {
+  if (value === undefined || value === '' || value === 'off') return false
+  const proxies = value.split(',').map((proxy) => proxy.trim())
+  const bad = proxies.find((proxy) => {
+    if (PROXY_RANGES.includes(proxy)) return false
+    const [address, bits, ...rest] = proxy.split('/')
+    const family = net.isIP(address)
+    if (family === 0 || rest.length > 0) return true
+    return bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+  })
+  if (bad !== undefined)
+    throw new ConfigError(`TRUST_PROXY must be off or the proxies' addresses (or loopback), not "${bad}"`)
+  return proxies
+}
+
+function scryptN(value: string): number {
+  const n = Number(value)
+  if (!/^\d+$/.test(value) || n < 1024 || n > 2 ** 20 || (n & (n - 1)) !== 0)
+    throw new ConfigError(`SCRYPT_N must be a power of two from 1024 to 1048576, not "${value}"`)
+  return n
+}
+
 /** Reads the server's settings from the environment; a bad value throws a ConfigError that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
@@ -214,5 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: corsOrigins(env.CORS_ORIGINS ?? PHONE_ORIGINS),
     apns: apns(env),
     fcm: fcm(env),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    scryptN: scryptN(env.SCRYPT_N || String(PASSWORD_COST_N)),
   }
 }

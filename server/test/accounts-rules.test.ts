@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { checkBornOn, checkFullName, checkMobile, checkPassword, checkUsername } from '../src/accounts/fields.ts'
-import { hashPassword, verifyPassword } from '../src/accounts/passwords.ts'
+import { hashPassword, needsRehash, PASSWORD_COST_N, verifyPassword } from '../src/accounts/passwords.ts'
 import { phoneFormat } from '@brimzo/protocol'
-import { createRateLimiter } from '../src/accounts/rateLimit.ts'
+import { createRateLimiter, takeAll } from '../src/accounts/rateLimit.ts'
 import { anyString } from './matchers.ts'
 
 describe('account field rules', () => {
@@ -33,17 +33,32 @@ describe('account field rules', () => {
     expect(checkPassword('😀'.repeat(8))).toEqual({ value: '😀'.repeat(8) })
     expect(checkPassword('x'.repeat(129))).toHaveProperty('errorMessage')
     const long = 'p'.repeat(127) + 'a'
-    const hash = await hashPassword(long)
+    const hash = await hashPassword(long, 1024)
     expect(await verifyPassword('p'.repeat(127) + 'b', hash)).toBe(false)
     expect(await verifyPassword(long, hash)).toBe(true)
-    expect(await verifyPassword('café crème'.normalize('NFD'), await hashPassword('café crème'))).toBe(true)
+    expect(await verifyPassword('café crème'.normalize('NFD'), await hashPassword('café crème', 1024))).toBe(true)
   })
 
-  it('stores passwords as salted scrypt hashes that carry their parameters', async () => {
-    const [first, second] = await Promise.all([hashPassword('same password'), hashPassword('same password')])
-    expect(first).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
-    expect(first).not.toBe(second)
+  it('stores new passwords as salted scrypt hashes at N = 2^17, r 8, p 1, that carry their parameters', async () => {
+    const [first, second] = await Promise.all([
+      hashPassword('same password', PASSWORD_COST_N),
+      hashPassword('same password', 1024),
+    ])
+    expect(first).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
+    expect(first.split('$')[5]).not.toBe(second.split('$')[5])
     expect(first).not.toContain('same password')
+    expect(await verifyPassword('same password', first)).toBe(true)
+  })
+
+  it('checks a hash by the parameters stored with it, and says when it is due to be redone', async () => {
+    const old = await hashPassword('old password', 16384)
+    expect(old).toMatch(/^scrypt\$16384\$8\$1\$/)
+    expect(await verifyPassword('old password', old)).toBe(true)
+    expect(await verifyPassword('old passwort', old)).toBe(false)
+    expect(needsRehash(old, PASSWORD_COST_N)).toBe(true)
+    expect(needsRehash(old, 16384)).toBe(false)
+    // A cost that would take the server's memory is refused, not computed.
+    expect(await verifyPassword('old password', old.replace('$16384$', '$1048576$'))).toBe(false)
   })
 
   it.each([
@@ -83,6 +98,26 @@ describe('the fixed-window rate limiter', () => {
     expect(limiter.take('a')).toBe(false)
     time += 1
     expect(limiter.take('a')).toBe(true)
+  })
+
+  it('counts no refusal, takes amounts whole and gives back what was counted', () => {
+    const limiter = createRateLimiter({ limit: 10, windowMs: 60_000, clock: () => 0 })
+    expect(limiter.take('a', 8)).toBe(true)
+    expect(limiter.take('a', 3)).toBe(false)
+    expect(limiter.allows('a', 2)).toBe(true)
+    limiter.count('a', -5)
+    expect(limiter.take('a', 7)).toBe(true)
+    expect(limiter.allows('a')).toBe(false)
+    limiter.count('fresh', -1)
+    expect(limiter.take('fresh', 10)).toBe(true)
+  })
+
+  it('takes from every limiter or from none', () => {
+    const first = createRateLimiter({ limit: 5, windowMs: 60_000, clock: () => 0 })
+    const second = createRateLimiter({ limit: 1, windowMs: 60_000, clock: () => 0 })
+    expect(takeAll([first, 'x'], [second, 'y'])).toBe(true)
+    expect(takeAll([first, 'x'], [second, 'y'])).toBe(false)
+    expect(first.take('x', 4)).toBe(true)
   })
 
   it('forgets ended windows', () => {

@@ -3,10 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { api, type BodyOf, type Endpoint, type ReplyOf } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { MAIL_NOT_SENT } from '../src/routes/authentication.ts'
 import { alice } from './people.ts'
 
 /** A server as it runs for real: SQLite in a file, mail to the outbox, every log line kept. */
@@ -50,8 +49,9 @@ describe('secrets', () => {
     })
     expect(await server.post(api.forgotPassword, { Username: alice.Username })).toEqual({ errorMessage: null })
 
+    // The mail goes out after the reply.
     const outbox = path.join(dataDir, 'outbox')
-    const [file] = fs.readdirSync(outbox)
+    const file = await vi.waitFor(() => fs.readdirSync(outbox)[0] ?? expect.fail('no mail yet'))
     const mail = fs.readFileSync(path.join(outbox, file), 'utf8')
     expect(mail).toMatch(/^From: Brimzo <no-reply@brimzo.example>\nTo: alice@example.com\nSubject: .+\n\n/)
     expect(fs.statSync(path.join(outbox, file)).mode & 0o077).toBe(0)
@@ -81,11 +81,12 @@ describe('secrets', () => {
     }
   })
 
-  it('says so when the mail with the temporary password cannot be sent', async () => {
+  it('logs a temporary password mail that could not be sent, having answered as for any username', async () => {
     const server = await startRealServer({ send: () => Promise.reject(new Error('connection refused')) })
     ;({ app, dataDir } = server)
     await server.post(api.registerNewUser, alice)
-    expect(await server.post(api.forgotPassword, { Username: alice.Username })).toEqual({ errorMessage: MAIL_NOT_SENT })
-    expect(server.lines.join('')).toContain('the temporary password mail could not be sent')
+    expect(await server.post(api.forgotPassword, { Username: alice.Username })).toEqual({ errorMessage: null })
+    await vi.waitFor(() => expect(server.lines.join('')).toContain('the temporary password could not be sent'))
+    expect(server.lines.join('')).toContain('connection refused')
   })
 })

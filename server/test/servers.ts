@@ -55,6 +55,8 @@ export async function startTestServer(
     DATA_DIR: dataDir,
     STATIC_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    // Password hashing at its real cost would take most of the suite's time.
+    SCRYPT_N: '1024',
     ...env,
   })
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`

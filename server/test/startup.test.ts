@@ -44,7 +44,17 @@ describe('loadConfig', () => {
       minAppVersion: '2.0',
       smtpUrl: undefined,
       logLevel: 'info',
+      trustProxy: false,
+      scryptN: 2 ** 17,
     })
+  })
+
+  it.each([
+    ['off', false],
+    ['loopback', ['loopback']],
+    ['10.0.0.2, 192.168.0.0/16,::1', ['10.0.0.2', '192.168.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%j', (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value, PATH: '' }).trustProxy).toEqual(trustProxy)
   })
 
   it.each([
@@ -57,6 +67,10 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
     ['FFMPEG', '/no/such/ffmpeg', /FFMPEG must name an ffmpeg program/],
     ['CORS_ORIGINS', 'https://app.example/path', /CORS_ORIGINS must list origins like/],
+    ['TRUST_PROXY', 'true', /TRUST_PROXY must be off or the proxies' addresses/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY must be off or the proxies' addresses.*"10.0.0.0\/33"/],
+    ['SCRYPT_N', '100000', /SCRYPT_N must be a power of two from 1024 to 1048576/],
+    ['SCRYPT_N', '512', /SCRYPT_N must be a power of two/],
   ])('refuses %s=%j with a message that names the setting', (name, value, message) => {
     const load = () => loadConfig({ [name]: value })
     expect(load).toThrow(ConfigError)

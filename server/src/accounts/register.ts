@@ -8,7 +8,7 @@ import { accountOf, findUserByUsername, isUniqueViolation, setPushToken, type Us
 const TAKEN = 'That username is already taken. Please choose another.'
 
 /** Creates the account and signs it in, or says which field to change. */
-export async function registerUser(db: Db, body: BodyOf<typeof api.registerNewUser>) {
+export async function registerUser(db: Db, scryptN: number, body: BodyOf<typeof api.registerNewUser>) {
   const username = checkUsername(body.Username)
   if ('errorMessage' in username) return username
   const name = checkFullName(body.Fullname)
@@ -28,7 +28,7 @@ export async function registerUser(db: Db, body: BodyOf<typeof api.registerNewUs
         usernameKey: usernameKey(username.value),
         ...name.value,
         email: email.value,
-        passwordHash: await hashPassword(password.value),
+        passwordHash: await hashPassword(password.value, scryptN),
         disablePushNotifications: 0,
         createdOn: now(),
       })

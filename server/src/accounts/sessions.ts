@@ -2,25 +2,64 @@ import crypto from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import { now } from '../db/database.ts'
 
-const hash = (sessionId: string) => crypto.createHash('sha256').update(sessionId).digest('hex')
+const DAY_MS = 24 * 3600_000
+/** A session not used for this long has ended. */
+export const SESSION_IDLE_DAYS = 90
+/** A user's sessions beyond this many end, the oldest first. */
+export const MAX_SESSIONS = 20
 
-/** Opens a session for the user and returns its id: 128 random bits as hex. */
+const hash = (sessionId: string) => crypto.createHash('sha256').update(sessionId).digest('hex')
+const daysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString()
+
+/**
+ * Opens a session for the user and returns its id: 128 random bits as hex. Sessions idle too long
+ * go with it, everyone's, and the user's oldest beyond the most one may hold.
+ */
 export async function createSession(db: Db, userId: number): Promise<string> {
   const sessionId = crypto.randomBytes(16).toString('hex')
-  await db
-    .insertInto('sessions')
-    .values({ idHash: hash(sessionId), userId, createdOn: now() })
-    .execute()
+  const at = now()
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('lastUsedOn', '<=', daysAgo(SESSION_IDLE_DAYS)).execute()
+    await trx
+      .insertInto('sessions')
+      .values({ idHash: hash(sessionId), userId, createdOn: at, lastUsedOn: at })
+      .execute()
+    const kept = trx
+      .selectFrom('sessions')
+      .select('idHash')
+      .where('userId', '=', userId)
+      .orderBy('createdOn', 'desc')
+      .limit(MAX_SESSIONS)
+    await trx.deleteFrom('sessions').where('userId', '=', userId).where('idHash', 'not in', kept).execute()
+  })
   return sessionId
 }
 
-/** The user whose session this is, or undefined for a missing or unknown one. */
+/**
+ * The user whose session this is, or undefined for a missing, unknown or idle one. One lookup by
+ * the primary key; the time of use is written only when a day has passed since it last was.
+ */
 export async function resolveSession(db: Db, sessionId: string | undefined): Promise<number | undefined> {
   if (!sessionId || sessionId.length > 200) return undefined
-  const row = await db.selectFrom('sessions').select('userId').where('idHash', '=', hash(sessionId)).executeTakeFirst()
-  return row?.userId
+  const idHash = hash(sessionId)
+  const row = await db
+    .selectFrom('sessions')
+    .select(['userId', 'lastUsedOn'])
+    .where('idHash', '=', idHash)
+    .where('lastUsedOn', '>', daysAgo(SESSION_IDLE_DAYS))
+    .executeTakeFirst()
+  if (!row) return undefined
+  if (row.lastUsedOn <= daysAgo(1)) {
+    await db.updateTable('sessions').set({ lastUsedOn: now() }).where('idHash', '=', idHash).execute()
+  }
+  return row.userId
 }
 
 export async function endSession(db: Db, sessionId: string): Promise<void> {
   await db.deleteFrom('sessions').where('idHash', '=', hash(sessionId)).execute()
+}
+
+/** Ends every session of the user but the one given: after the account's password has changed hands. */
+export async function endOtherSessions(db: Db, userId: number, keptSessionId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('userId', '=', userId).where('idHash', '!=', hash(keptSessionId)).execute()
 }

@@ -1,10 +1,10 @@
 import { api } from '@brimzo/protocol'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { usernameKey } from '../accounts/fields.ts'
 import { updateMobile, updateProfile } from '../accounts/profile.ts'
-import { createRateLimiter } from '../accounts/rateLimit.ts'
+import { createRateLimiter, takeAll, type RateLimiter } from '../accounts/rateLimit.ts'
 import { registerUser } from '../accounts/register.ts'
-import { createSession, endSession } from '../accounts/sessions.ts'
+import { createSession, endOtherSessions, endSession } from '../accounts/sessions.ts'
 import { checkCredentials, sendTemporaryPassword } from '../accounts/signIn.ts'
 import { accountOf, setPushToken } from '../accounts/users.ts'
 import type { Services } from '../services.ts'
@@ -12,41 +12,75 @@ import { openRoute, userRoute } from './route.ts'
 
 export const SIGN_IN_REFUSED = 'Sorry, either your username or password is incorrect.'
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.'
-export const UNKNOWN_USERNAME = "We couldn't find that username."
-export const MAIL_NOT_SENT = "We couldn't send the e-mail just now. Please try again in a few minutes."
+export const TOO_MANY_RESETS = 'Too many password reset requests. Please try again in an hour.'
+export const TOO_MANY_REGISTRATIONS = 'Too many new accounts from this network. Please try again in an hour.'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+/**
+ * Wrong passwords a minute: for one account from one address, and from one address for any account,
+ * higher so that people behind one shared address do not stop each other.
+ */
+export const SIGN_IN_FAILURES = { perAccountAddress: 5, perAddress: 20 }
+/** Temporary password requests an hour, per username (known or not) and per address. */
+export const RESETS_PER_HOUR = { perAccount: 3, perAddress: 10 }
+export const REGISTRATIONS_PER_HOUR = 20
 
 export function authenticationRoutes(app: FastifyInstance, services: Services) {
   const { db } = services
-  // Guessing is limited per account and per client address, for sign-in and password resets alike.
-  const perAccount = createRateLimiter({ limit: 10, windowMs: 60_000 })
-  const perAddress = createRateLimiter({ limit: 10, windowMs: 60_000 })
-  const allowed = (request: FastifyRequest, username: string) => {
-    const account = perAccount.take(usernameKey(username))
-    const address = perAddress.take(request.ip)
-    return account && address
+  const { scryptN } = services.config
+  // Only failures count against a sign-in, so guessing at an account from elsewhere never locks its owner out.
+  const failures = {
+    accountAddress: createRateLimiter({ limit: SIGN_IN_FAILURES.perAccountAddress, windowMs: MINUTE }),
+    address: createRateLimiter({ limit: SIGN_IN_FAILURES.perAddress, windowMs: MINUTE }),
   }
+  const resets = {
+    account: createRateLimiter({ limit: RESETS_PER_HOUR.perAccount, windowMs: HOUR }),
+    address: createRateLimiter({ limit: RESETS_PER_HOUR.perAddress, windowMs: HOUR }),
+  }
+  const registrations = createRateLimiter({ limit: REGISTRATIONS_PER_HOUR, windowMs: HOUR })
 
   openRoute(app, api.version, () => ({ version: services.config.minAppVersion }))
 
-  openRoute(app, api.registerNewUser, async ({ body }) => registerUser(db, body))
+  openRoute(app, api.registerNewUser, async ({ body, request }) => {
+    if (!registrations.take(request.ip)) return { errorMessage: TOO_MANY_REGISTRATIONS }
+    return registerUser(db, scryptN, body)
+  })
 
   openRoute(app, api.authenticateUserCredentials, async ({ body, request, reply }) => {
-    // The sign-in screen reads only userId from a 200, so the reason goes out as an error status the app reports.
-    if (!allowed(request, body.Username)) {
+    const tried: [RateLimiter, string][] = [
+      [failures.accountAddress, `${request.ip}\n${usernameKey(body.Username)}`],
+      [failures.address, request.ip],
+    ]
+    // Counted as a failure before the check, so that parallel guesses cannot slip past the limit,
+    // and given back when the password was right.
+    if (!takeAll(...tried)) {
+      // The sign-in screen reads only userId from a 200, so the reason goes out as an error status the app reports.
       reply.code(429)
       return { errorMessage: TOO_MANY_ATTEMPTS }
     }
-    const user = await checkCredentials(db, body.Username, body.Password)
-    if (!user) return { errorMessage: SIGN_IN_REFUSED }
+    const signedIn = await checkCredentials(db, scryptN, body.Username, body.Password)
+    if (!signedIn) return { errorMessage: SIGN_IN_REFUSED }
+    for (const [limiter, key] of tried) limiter.count(key, -1)
+    const { user } = signedIn
     await setPushToken(db, user.id, body.PushToken)
-    return accountOf(user, await createSession(db, user.id))
+    const sessionId = await createSession(db, user.id)
+    // Whoever asked for the temporary password now holds the account: nobody else stays signed in.
+    if (signedIn.temporary) await endOtherSessions(db, user.id, sessionId)
+    return accountOf(user, sessionId)
   })
 
-  openRoute(app, api.forgotPassword, async ({ body, request }) => {
-    if (!allowed(request, body.Username)) return { errorMessage: TOO_MANY_ATTEMPTS }
-    const result = await sendTemporaryPassword(services, body.Username)
-    if (result === 'unknown user') return { errorMessage: UNKNOWN_USERNAME }
-    if (result === 'not sent') return { errorMessage: MAIL_NOT_SENT }
+  // The same answer for every username, known or not, and the work is done after it, so that
+  // neither the reply nor its timing tells whether the account exists.
+  openRoute(app, api.forgotPassword, ({ body, request }) => {
+    if (!takeAll([resets.account, usernameKey(body.Username)], [resets.address, request.ip]))
+      return { errorMessage: TOO_MANY_RESETS }
+    const afterReply = new Promise<void>((resolve) => setImmediate(resolve))
+    services.pushes.follow(
+      afterReply.then(() => sendTemporaryPassword(services, body.Username)),
+      'the temporary password could not be sent',
+    )
     return { errorMessage: null }
   })
 

@@ -3,6 +3,8 @@ import * as accounts from './001_accounts.ts'
 import * as games from './002_games.ts'
 import * as gameLists from './003_game_lists.ts'
 import * as chatListed from './004_chat_listed.ts'
+import * as sessionsUsed from './005_sessions_used.ts'
+import * as temporaryDigests from './006_temporary_digests.ts'
 
 /** Every migration, in the order they run; names sort in that order. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_games': games,
   '003_game_lists': gameLists,
   '004_chat_listed': chatListed,
+  '005_sessions_used': sessionsUsed,
+  '006_temporary_digests': temporaryDigests,
 }

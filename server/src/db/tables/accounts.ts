@@ -15,7 +15,7 @@ export interface UsersTable {
   bornOn: string | null
   disablePushNotifications: number
   passwordHash: string
-  /** A one-time password sent by mail, hashed like the password, and when it stops working. */
+  /** A one-time password sent by mail, as its SHA-256 digest in hex, and when it stops working. */
   temporaryPasswordHash: string | null
   temporaryPasswordExpiresOn: string | null
   pushToken: string | null
@@ -27,6 +27,8 @@ export interface SessionsTable {
   idHash: string
   userId: number
   createdOn: string
+  /** Refreshed at most once a day, so that a lookup rarely writes. */
+  lastUsedOn: string
 }
 
 export interface FeedbackTable {
