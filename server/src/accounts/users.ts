@@ -63,21 +63,26 @@ export async function forgetPushToken(db: Db, userId: number, pushToken: string)
     .execute()
 }
 
-/** A registered user as the contacts screen finds them. */
-export type FoundUser = { id: number; username: string; firstName: string; lastName: string; mobile: string | null }
+/** A registered user as the contacts screen finds them; never with their number. */
+export type FoundUser = { id: number; username: string; firstName: string; lastName: string }
 
-const foundColumns = ['id', 'username', 'firstName', 'lastName', 'mobile'] as const
+const foundColumns = ['id', 'username', 'firstName', 'lastName'] as const
 
-/** The users other than `userId` whose mobile has one of these normal forms. */
-export async function usersByMobileKeys(db: Db, userId: number, keys: string[]): Promise<FoundUser[]> {
-  const users: FoundUser[] = []
+/** The users other than `userId` whose mobile has one of these normal forms, each with the form it matched. */
+export async function usersByMobileKeys(
+  db: Db,
+  userId: number,
+  keys: string[],
+): Promise<(FoundUser & { mobileKey: string })[]> {
+  const users: (FoundUser & { mobileKey: string })[] = []
   const CHUNK = 1000
   for (let start = 0; start < keys.length; start += CHUNK) {
     users.push(
       ...(await db
         .selectFrom('users')
-        .select(foundColumns)
+        .select([...foundColumns, 'mobileKey'])
         .where('mobileKey', 'in', keys.slice(start, start + CHUNK))
+        .$narrowType<{ mobileKey: string }>()
         .where('id', '!=', userId)
         .execute()),
     )

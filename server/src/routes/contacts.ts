@@ -8,17 +8,25 @@ import { userRoute } from './route.ts'
 
 export const MAX_NUMBERS = 20_000
 export const MAX_SEARCH_RESULTS = 50
-export const CONTACT_REQUESTS_PER_MINUTE = 30
+/** What one account may list in an hour: a few full phone books, and searches enough to find friends. */
+export const NUMBERS_PER_HOUR = 40_000
+export const SEARCHES_PER_HOUR = 100
 
 const TOO_MANY_NUMBERS = `Please send at most ${MAX_NUMBERS} numbers at once.`
-const TOO_OFTEN = 'Too many look-ups in a short time. Please try again in a minute.'
+export const TOO_MANY_CHECKED =
+  'You have checked as many phone numbers as we allow in an hour. Please try again in an hour.'
+export const TOO_MANY_SEARCHES = 'You have searched as often as we allow in an hour. Please try again in an hour.'
 
-/** A user's number is told only to someone who sent it: the phone-book match, never a search. */
+const HOUR = 3600_000
+
+/**
+ * The users as the contacts screen lists them. A user's own number never leaves the server: a
+ * phone-book match carries the number as the asker sent it, so the app can tell which entry it was.
+ */
 async function listed(
   services: Services,
   userId: number,
-  users: FoundUser[],
-  withMobile: boolean,
+  users: (FoundUser & { mobileKey?: string })[],
 ): Promise<ListedUser[]> {
   const states = await challengeStates(
     services.db,
@@ -30,7 +38,7 @@ async function listed(
     username: u.username,
     firstName: u.firstName,
     lastName: u.lastName,
-    ...(withMobile ? { mobile: u.mobile } : {}),
+    ...(u.mobileKey === undefined ? {} : { mobile: u.mobileKey }),
     ...states.get(u.id)!,
   }))
 }
@@ -38,22 +46,26 @@ async function listed(
 /** Finds the users among phone-book numbers, and users by username, for the contacts screen. */
 export function contactsRoutes(app: FastifyInstance, services: Services) {
   const { db } = services
-  const limiter = createRateLimiter({ limit: CONTACT_REQUESTS_PER_MINUTE, windowMs: 60_000 })
+  const numbersChecked = createRateLimiter({ limit: NUMBERS_PER_HOUR, windowMs: HOUR })
+  const searches = createRateLimiter({ limit: SEARCHES_PER_HOUR, windowMs: HOUR })
 
-  userRoute(app, services, api.getBrimzoUsers, async ({ body, userId }) => {
-    if (!limiter.take(`numbers:${userId}`)) return { errorMessage: TOO_OFTEN }
+  userRoute(app, services, api.getBrimzoUsers, async ({ body, userId, reply }) => {
     const sent = body.numbers.split(';').filter((n) => n.trim() !== '')
     if (sent.length > MAX_NUMBERS) return { errorMessage: TOO_MANY_NUMBERS }
     const keys = [...new Set(sent.map((n) => phoneFormat(n)).filter((n) => n !== ''))]
+    // The app's own reading of an errorMessage here is a fixed alert; an error status shows this text.
+    if (!numbersChecked.take(String(userId), keys.length))
+      return reply.code(429).send({ errorMessage: TOO_MANY_CHECKED })
     const users = await usersByMobileKeys(db, userId, keys)
-    return { errorMessage: null, users: await listed(services, userId, users, true) }
+    return { errorMessage: null, users: await listed(services, userId, users) }
   })
 
-  userRoute(app, services, api.searchUsername, async ({ body, userId }) => {
-    if (!limiter.take(`search:${userId}`)) return []
+  userRoute(app, services, api.searchUsername, async ({ body, userId, reply }) => {
     const text = (body.username ?? '').trim().toLowerCase()
     if (text.length < 2) return []
+    // The reply is a list, so a refusal can only go out as an error status.
+    if (!searches.take(String(userId))) return reply.code(429).send({ errorMessage: TOO_MANY_SEARCHES })
     const users = await usersByUsername(db, userId, text, MAX_SEARCH_RESULTS)
-    return listed(services, userId, users, false)
+    return listed(services, userId, users)
   })
 }

@@ -1,6 +1,12 @@
 import { api, type ListedUser } from '@brimzo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTACT_REQUESTS_PER_MINUTE, MAX_NUMBERS } from '../../src/routes/contacts.ts'
+import {
+  MAX_NUMBERS,
+  NUMBERS_PER_HOUR,
+  SEARCHES_PER_HOUR,
+  TOO_MANY_CHECKED,
+  TOO_MANY_SEARCHES,
+} from '../../src/routes/contacts.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import { addPlayer, challenge, type Player } from './players.ts'
 
@@ -39,13 +45,14 @@ describe.each(databaseKinds)('finding people on %s', (kind) => {
 
   const byName = (users: ListedUser[]) => Object.fromEntries(users.map((u) => [u.username, u]))
 
-  it('matches phone-book numbers by their normal form, never listing the asker', async () => {
+  it('matches phone-book numbers by their normal form, never listing the asker nor telling a stored number', async () => {
     const numbers = '+1 555 123 4567;5552223333;;442079460000;15550000000;9999999999;'
     const { json } = await server.call(api.getBrimzoUsers, { numbers }, me.sessionId)
     expect(json.errorMessage).toBeNull()
     expect(Object.keys(byName(json.users!)).sort()).toEqual(['Declined', 'Never', 'Playing'])
     expect(byName(json.users!).Never).toMatchObject({ userId: people.Never.id, firstName: 'Never', lastName: 'Tester' })
-    expect(byName(json.users!).Never.mobile).toBe('(555) 123-4567')
+    // The number as the asker sent it, in normal form, not as its owner stored it: "(555) 123-4567".
+    expect(json.users!.map((u) => u.mobile).sort()).toEqual(['442079460000', '5551234567', '5552223333'])
   })
 
   it.each([
@@ -101,16 +108,29 @@ describe.each(databaseKinds)('finding people on %s', (kind) => {
     expect(json).toHaveLength(50)
   })
 
-  it('limits look-ups per user and minute', async () => {
+  it('caps the numbers checked per user and hour, counting each number once, refusing a request whole', async () => {
     const busy = await addPlayer(server, 'Busy')
-    for (let i = 0; i < CONTACT_REQUESTS_PER_MINUTE; i++) {
-      await server.call(api.getBrimzoUsers, { numbers: '' }, busy.sessionId)
-      await server.call(api.searchUsername, { username: 'Never' }, busy.sessionId)
+    const book = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => `+1 ${7000000000 + from + i};`).join('')
+    const check = (numbers: string) => server.call(api.getBrimzoUsers, { numbers }, busy.sessionId)
+    expect((await check(book(0, MAX_NUMBERS))).json).toEqual({ errorMessage: null, users: [] })
+    const repeated = `${7000000000 + MAX_NUMBERS};`
+    expect((await check(book(MAX_NUMBERS, NUMBERS_PER_HOUR - MAX_NUMBERS - 1) + repeated)).status).toBe(200)
+    expect(await check(book(0, 2))).toEqual({ status: 429, json: { errorMessage: TOO_MANY_CHECKED } })
+    expect((await check('+1 (555) 123-4567;')).json.users).toHaveLength(1)
+    expect((await check('5551234567;')).status).toBe(429)
+    expect((await server.call(api.getBrimzoUsers, { numbers: '5551234567;' }, me.sessionId)).status).toBe(200)
+  })
+
+  it('caps the searches per user and hour with a refusal the app shows', async () => {
+    const busy = await addPlayer(server, 'Searcher')
+    for (let i = 0; i < SEARCHES_PER_HOUR; i++) {
+      expect((await server.call(api.searchUsername, { username: 'Never' }, busy.sessionId)).status).toBe(200)
     }
-    expect((await server.call(api.getBrimzoUsers, { numbers: '' }, busy.sessionId)).json.errorMessage).toMatch(
-      /Too many/,
-    )
-    expect((await server.call(api.searchUsername, { username: 'Never' }, busy.sessionId)).json).toEqual([])
+    expect(await server.call(api.searchUsername, { username: 'Never' }, busy.sessionId)).toEqual({
+      status: 429,
+      json: { errorMessage: TOO_MANY_SEARCHES },
+    })
     expect((await server.call(api.searchUsername, { username: 'Never' }, me.sessionId)).json).toHaveLength(1)
   })
 
