@@ -2,7 +2,7 @@ import { firstNameOf, isUniqueViolation } from '../accounts/users.ts'
 import { now, type Db } from '../db/database.ts'
 import type { Services } from '../services.ts'
 import { notifyOpponent } from './notices.ts'
-import { createGame, gamesBetween } from './repository.ts'
+import { challengesSince, createGame, gamesBetween, lockPlayers } from './repository.ts'
 
 /** The key that lets a pair of players have one open game at a time. */
 export const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
@@ -31,6 +31,17 @@ export async function challengeStates(db: Db, userId: number, others: number[]):
   return states
 }
 
+/** New challenges a day: those a player sends, and those a player receives from everyone together. */
+export const CHALLENGES_SENT_PER_DAY = 30
+export const CHALLENGES_RECEIVED_PER_DAY = 20
+const DAY_MS = 24 * 3600_000
+
+export const TOO_MANY_SENT = 'You have sent as many new challenges as we allow in one day. Please try again tomorrow.'
+export const tooManyReceived = (firstName: string) =>
+  `${firstName} has had as many new challenges as we allow in one day. Please try again tomorrow.`
+export const declinedToday = (firstName: string) =>
+  `${firstName} declined your challenge, so you cannot challenge ${firstName} again until a day has passed.`
+
 export type StartReply = { errorMessage: string | null; gameId: number | null }
 
 const refuse = (errorMessage: string): StartReply => ({ errorMessage, gameId: null })
@@ -46,14 +57,19 @@ export async function startGame(services: Services, userId: number, player2Id: n
   if (state.closedGame) return refuse(`${firstName} is not taking a new challenge from you.`)
 
   try {
-    const gameId = await createGame(db, {
-      player1Id: userId,
-      player2Id,
-      openPair: pairKey(userId, player2Id),
-      at: now(),
+    const at = now()
+    const reply = await db.transaction().execute(async (trx): Promise<StartReply> => {
+      await lockPlayers(trx, [userId, player2Id])
+      const since = new Date(Date.parse(at) - DAY_MS).toISOString()
+      const counts = await challengesSince(trx, userId, player2Id, since)
+      if (counts.declined) return refuse(declinedToday(firstName))
+      if (counts.sent >= CHALLENGES_SENT_PER_DAY) return refuse(TOO_MANY_SENT)
+      if (counts.received >= CHALLENGES_RECEIVED_PER_DAY) return refuse(tooManyReceived(firstName))
+      const gameId = await createGame(trx, { player1Id: userId, player2Id, openPair: pairKey(userId, player2Id), at })
+      return { errorMessage: null, gameId }
     })
-    notifyOpponent(services, gameId, userId, 'challenged you to Truth or Dare!')
-    return { errorMessage: null, gameId }
+    if (reply.gameId !== null) notifyOpponent(services, reply.gameId, userId, 'challenged you to Truth or Dare!')
+    return reply
   } catch (error) {
     // A challenge racing this one between the same two players got in first.
     if (isUniqueViolation(error)) return refuse(`You already have a game with ${firstName}.`)

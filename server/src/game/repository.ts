@@ -2,9 +2,10 @@
  * The SQL over the games tables. The rest of the game folder decides and shapes; it reaches the
  * database only through these functions, each given the database or the transaction to work in.
  */
-import { movingPlayer, type PlayerNumber } from '@brimzo/protocol'
-import { sql } from 'kysely'
+import { DECLINED_STEP, movingPlayer, type PlayerNumber } from '@brimzo/protocol'
+import { sql, type Transaction } from 'kysely'
 import { isPostgres, type Db, type Executor } from '../db/database.ts'
+import type { Database } from '../db/schema.ts'
 import type { GameRow, PromptKind } from '../db/tables/games.ts'
 import type { GameChanges, GameState, Rating } from './engine.ts'
 
@@ -78,44 +79,76 @@ export function findGame(db: Executor, gameId: number): Promise<GameRow | undefi
   return db.selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirst()
 }
 
-/** Opens a game at step 1 with every category on for both players; the new game's id. */
+/** Opens a game at step 1 with every category on for both players, in the caller's transaction; the new game's id. */
 export async function createGame(
-  db: Db,
+  trx: Transaction<Database>,
   game: { player1Id: number; player2Id: number; openPair: string; at: string },
 ): Promise<number> {
   const { player1Id, player2Id, openPair, at } = game
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('games')
-      .values({
-        player1Id,
-        player2Id,
-        openPair,
-        step: 1,
-        version: 0,
-        newGame: 1,
-        player1Score: 0,
-        player2Score: 0,
-        shuffled: 0,
-        encoding: 0,
-        player1Hidden: 0,
-        player2Hidden: 0,
-        player1PushHidden: 0,
-        player2PushHidden: 0,
-        lastActionOn: at,
-        createdOn: at,
-      })
-      .returning('id')
+  const { id } = await trx
+    .insertInto('games')
+    .values({
+      player1Id,
+      player2Id,
+      openPair,
+      step: 1,
+      version: 0,
+      newGame: 1,
+      player1Score: 0,
+      player2Score: 0,
+      shuffled: 0,
+      encoding: 0,
+      player1Hidden: 0,
+      player2Hidden: 0,
+      player1PushHidden: 0,
+      player2PushHidden: 0,
+      lastActionOn: at,
+      createdOn: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const categories = await trx.selectFrom('categories').select('id').execute()
+  if (categories.length > 0) {
+    await trx
+      .insertInto('game_categories')
+      .values(categories.map((c) => ({ gameId: id, categoryId: c.id, player1Active: 1, player2Active: 1 })))
+      .execute()
+  }
+  return id
+}
+
+/**
+ * Holds the two players' rows until the transaction ends, so that challenges racing to or from
+ * either are counted one after the other. SQLite runs one transaction at a time anyway.
+ */
+export async function lockPlayers(trx: Transaction<Database>, ids: number[]): Promise<void> {
+  if (!isPostgres(trx)) return
+  await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute()
+}
+
+/** What stands against a new challenge from player 1 to player 2 since a time. */
+export async function challengesSince(trx: Executor, player1Id: number, player2Id: number, since: string) {
+  const count = (column: 'player1Id' | 'player2Id', id: number) =>
+    trx
+      .selectFrom('games')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where(column, '=', id)
+      .where('createdOn', '>', since)
       .executeTakeFirstOrThrow()
-    const categories = await trx.selectFrom('categories').select('id').execute()
-    if (categories.length > 0) {
-      await trx
-        .insertInto('game_categories')
-        .values(categories.map((c) => ({ gameId: id, categoryId: c.id, player1Active: 1, player2Active: 1 })))
-        .execute()
-    }
-    return id
-  })
+      .then((row) => Number(row.count))
+  const declined = await trx
+    .selectFrom('games')
+    .select('id')
+    .where('player1Id', '=', player1Id)
+    .where('player2Id', '=', player2Id)
+    .where('step', '=', DECLINED_STEP)
+    .where('lastActionOn', '>', since)
+    .executeTakeFirst()
+  return {
+    sent: await count('player1Id', player1Id),
+    received: await count('player2Id', player2Id),
+    declined: !!declined,
+  }
 }
 
 /** Every game between `userId` and any of `others`, in id order. */

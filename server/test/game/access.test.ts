@@ -2,7 +2,7 @@ import { api, type Endpoint } from '@brimzo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../../src/db/database.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
-import { addPlayer, challenge, type Player } from './players.ts'
+import { addPlayer, challenge, endEveryGame, type Player } from './players.ts'
 
 interface Fixture {
   gameId: number
@@ -54,7 +54,7 @@ describe.each(databaseKinds)('who may act on a game, on %s', (kind) => {
 
   /** A fresh game of Ann's against Ben, with a message from each and a result of Ann's to share. */
   async function fixture(): Promise<Fixture> {
-    await server.db.updateTable('games').set({ openPair: null, closedBy: ann.id }).execute()
+    await endEveryGame(server, { closedBy: ann.id })
     const gameId = await challenge(server, ann, ben)
     for (const player of [ann, ben]) await server.call(api.message, { gameId, message: 'hello' }, player.sessionId)
     const { categoryId } = await server.db

@@ -4,7 +4,7 @@ import { now } from '../../src/db/database.ts'
 import { CHAT_HISTORY, MESSAGE_LENGTH } from '../../src/game/chat.ts'
 import { Refusal } from '../../src/game/engine.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
-import { addPlayer, challenge, listed, send, type Player } from './players.ts'
+import { addPlayer, challenge, endEveryGame, listed, send, type Player } from './players.ts'
 
 const UTC_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/
 
@@ -22,7 +22,7 @@ describe.each(databaseKinds)('the chat of a game, on %s', (kind) => {
   afterAll(() => server.close())
 
   beforeEach(async () => {
-    await server.db.updateTable('games').set({ openPair: null, step: -1 }).execute()
+    await endEveryGame(server)
     gameId = await challenge(server, ann, ben)
     server.pushes.length = 0
   })

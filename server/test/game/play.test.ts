@@ -5,7 +5,7 @@ import { Refusal } from '../../src/game/engine.ts'
 import { mediaForViewer, recordMediaAnswer } from '../../src/game/media.ts'
 import { noOffer } from '../../src/game/play.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
-import { addPlayer, challenge, gameOf, ratingsText, type Player } from './players.ts'
+import { addPlayer, challenge, endEveryGame, gameOf, ratingsText, type Player } from './players.ts'
 
 describe.each(databaseKinds)('playing a game on %s', (kind) => {
   let server: TestServer
@@ -24,7 +24,7 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
 
   beforeEach(async () => {
     // Each test starts a fresh game between Alice and Bob.
-    await server.db.updateTable('games').set({ openPair: null, step: -1 }).execute()
+    await endEveryGame(server)
     server.pushes.length = 0
     gameId = await challenge(server, alice, bob)
   })

@@ -1,6 +1,8 @@
 import { api, phoneFormat, type BodyOf, type Endpoint, type Game, type ReplyOf } from '@brimzo/protocol'
 import { createSession } from '../../src/accounts/sessions.ts'
+import type { Updateable } from 'kysely'
 import { now } from '../../src/db/database.ts'
+import type { GamesTable } from '../../src/db/tables/games.ts'
 import type { TestServer } from '../servers.ts'
 
 export interface Player {
@@ -34,6 +36,18 @@ export async function addPlayer(
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id, sessionId: await createSession(server.db, id), firstName }
+}
+
+/**
+ * Ends every game as one that ended long ago, so that the same players may start a new one: free of
+ * the open pair, and of the daily limits on challenges.
+ */
+export async function endEveryGame(server: TestServer, changes: Updateable<GamesTable> = {}): Promise<void> {
+  const longAgo = '2020-01-01T00:00:00.000Z'
+  await server.db
+    .updateTable('games')
+    .set({ openPair: null, step: -1, createdOn: longAgo, lastActionOn: longAgo, ...changes })
+    .execute()
 }
 
 /** Player 1 challenges player 2; the new game's id. */

@@ -8,7 +8,7 @@ import { recordMediaAnswer } from '../../src/game/media.ts'
 import { CategoryRefusal } from '../../src/game/settings.ts'
 import { SHAREABLE_NOT_FOUND } from '../../src/game/sharing.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
-import { addPlayer, challenge, listed, send, type Player } from './players.ts'
+import { addPlayer, challenge, endEveryGame, listed, send, type Player } from './players.ts'
 
 describe.each(databaseKinds)('the settings of a game, on %s', (kind) => {
   let server: TestServer
@@ -24,7 +24,7 @@ describe.each(databaseKinds)('the settings of a game, on %s', (kind) => {
   afterAll(() => server.close())
 
   beforeEach(async () => {
-    await server.db.updateTable('games').set({ openPair: null, step: -1, closedBy: null }).execute()
+    await endEveryGame(server, { closedBy: null })
     gameId = await challenge(server, ann, ben)
   })
 
