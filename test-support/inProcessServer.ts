@@ -14,6 +14,8 @@ export async function inProcessServer() {
       headers: request.headers,
       ...(request.body === undefined ? {} : { payload: JSON.stringify(request.body) }),
     })
+    // Mails and pushes go out after a reply: tests read them as final.
+    await server.pushesSettled()
     return new Response(reply.body, {
       status: reply.statusCode,
       headers: { 'Content-Type': String(reply.headers['content-type'] ?? 'application/json') },

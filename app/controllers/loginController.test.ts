@@ -5,7 +5,7 @@ import { profileService } from '../services/profileService.ts'
 import { accountScreens, ann, recordWrites, screen } from '../../test-support/accountScreens.ts'
 import { json, offline } from '../../test-support/fakeFetch.ts'
 import { errorAlert } from '../../test-support/fakeServer.ts'
-import { LoginController, SIGN_IN_REFUSED, SIGNED_IN_HOLD_MS } from './loginController.ts'
+import { LoginController, RESET_SENT, SIGN_IN_REFUSED, SIGNED_IN_HOLD_MS } from './loginController.ts'
 
 const world = accountScreens()
 const { profile } = profileService
@@ -130,35 +130,44 @@ describe('a temporary password', () => {
     expect(world.server.sent).toEqual([])
   })
 
+  const resetSent = { kind: 'alert', message: RESET_SENT, title: 'Temporary Password Sent', detail: 'Ok' }
+
   it('sends only the username and says the mail is on its way', async () => {
     const c = login()
     await c.forgotPassword(typed(` ${ann.username} `, 'kept'))
     expect(world.server.sent.map((r) => r.body)).toEqual([{ Username: ann.username }])
     expect(world.server.mails.map((mail) => mail.to)).toEqual([ann.email])
-    expect(world.shown).toEqual([
-      {
-        kind: 'alert',
-        message: "We've sent you a new Temporary Password to your e-mail address associated with this username.",
-        title: 'Temporary Password Sent',
-        detail: 'Ok',
-      },
-    ])
+    expect(world.shown).toEqual([resetSent])
+    expect(resetSent.message).toBe(
+      "If this username has a Brimzo account, we've sent a new Temporary Password to the e-mail address associated with it.",
+    )
     expect(c.forgotPasswording).toBe(false)
     expect(c.user).toEqual(typed('', ''))
   })
 
-  it.each([
-    [
-      'the server refuses',
-      undefined,
-      { kind: 'alert', message: "We couldn't find that username.", title: 'Opps, Error', detail: 'Ok' },
-    ],
-    ['the phone is offline', offline, errorAlert(UNREACHABLE_TEXT)],
-  ])('when %s, tells the user and releases the button', async (_case, fetch, alert) => {
-    if (fetch) vi.stubGlobal('fetch', fetch)
+  it("reads the same for an unknown username, and shows the server's refusal in its own alert", async () => {
+    const c = login()
+    for (let i = 0; i < 4; i++) await c.forgotPassword(typed('nobody', ''))
+    expect(world.server.mails).toEqual([])
+    expect(world.shown).toEqual([
+      resetSent,
+      resetSent,
+      resetSent,
+      {
+        kind: 'alert',
+        message: 'Too many password reset requests. Please try again in an hour.',
+        title: 'Opps, Error',
+        detail: 'Ok',
+      },
+    ])
+    expect(c.forgotPasswording).toBe(false)
+  })
+
+  it('when the phone is offline, tells the user and releases the button', async () => {
+    vi.stubGlobal('fetch', offline)
     const c = login()
     await c.forgotPassword(typed('nobody', ''))
-    expect(world.shown).toEqual([alert])
+    expect(world.shown).toEqual([errorAlert(UNREACHABLE_TEXT)])
     expect(c.forgotPasswording).toBe(false)
   })
 })

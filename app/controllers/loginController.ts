@@ -12,6 +12,8 @@ import { hasUserId, storeAccount } from './account.ts'
 import { Controller } from './controller.ts'
 
 export const SIGN_IN_REFUSED = 'Sorry, either your username or password is incorrect.'
+export const RESET_SENT =
+  "If this username has a Brimzo account, we've sent a new Temporary Password to the e-mail address associated with it."
 /** The button keeps "Logging in..." while the game list slides in. */
 export const SIGNED_IN_HOLD_MS = 300
 
@@ -77,12 +79,8 @@ export class LoginController extends Controller {
     try {
       const reply = await authenticationService.forgotPassword({ username })
       if (isNullOrWhiteSpace(reply.errorMessage)) {
-        notificationService.alert(
-          "We've sent you a new Temporary Password to your e-mail address associated with this username.",
-          undefined,
-          'Temporary Password Sent',
-          'Ok',
-        )
+        // The server answers alike for every username, so that nobody can learn which ones exist.
+        notificationService.alert(RESET_SENT, undefined, 'Temporary Password Sent', 'Ok')
       } else {
         notificationService.alert(reply.errorMessage ?? '', undefined, 'Opps, Error', 'Ok')
       }
