@@ -109,6 +109,8 @@ describe('the fixed-window rate limiter', () => {
     expect(limiter.take('a', 7)).toBe(true)
     expect(limiter.allows('a')).toBe(false)
     limiter.count('fresh', -1)
+    limiter.count('a', -10)
+    expect(limiter.size).toBe(0)
     expect(limiter.take('fresh', 10)).toBe(true)
   })
 

@@ -41,9 +41,9 @@ export function createRateLimiter({ limit, windowMs, clock = () => Date.now() }:
     allows: (key, amount = 1) => used(key) + amount <= limit,
     count(key, amount = 1) {
       const count = used(key)
-      if (count === 0) {
-        if (amount > 0) windows.set(key, { startedAt: clock(), count: amount })
-      } else windows.get(key)!.count = Math.max(0, count + amount)
+      if (count + amount <= 0) windows.delete(key)
+      else if (count === 0) windows.set(key, { startedAt: clock(), count: amount })
+      else windows.get(key)!.count = count + amount
     },
     take(key, amount = 1) {
       if (!limiter.allows(key, amount)) return false

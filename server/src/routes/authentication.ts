@@ -49,9 +49,10 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
   })
 
   openRoute(app, api.authenticateUserCredentials, async ({ body, request, reply }) => {
+    // The address first: a refused address leaves no key behind for each username it tries.
     const tried: [RateLimiter, string][] = [
-      [failures.accountAddress, `${request.ip}\n${usernameKey(body.Username)}`],
       [failures.address, request.ip],
+      [failures.accountAddress, `${request.ip}\n${usernameKey(body.Username)}`],
     ]
     // Counted as a failure before the check, so that parallel guesses cannot slip past the limit,
     // and given back when the password was right.
@@ -74,7 +75,7 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
   // The same answer for every username, known or not, and the work is done after it, so that
   // neither the reply nor its timing tells whether the account exists.
   openRoute(app, api.forgotPassword, ({ body, request }) => {
-    if (!takeAll([resets.account, usernameKey(body.Username)], [resets.address, request.ip]))
+    if (!takeAll([resets.address, request.ip], [resets.account, usernameKey(body.Username)]))
       return { errorMessage: TOO_MANY_RESETS }
     const afterReply = new Promise<void>((resolve) => setImmediate(resolve))
     services.pushes.follow(
