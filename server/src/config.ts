@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import { PASSWORD_COST_N } from './accounts/passwords.ts'
+import { MAX_COST_N, PASSWORD_COST_N } from './accounts/passwords.ts'
 import type { VideoTools } from './media/ffmpeg.ts'
 
 export interface Config {
@@ -226,8 +226,8 @@ function trustProxy(value: string | undefined): Config['trustProxy'] {
 
 function scryptN(value: string): number {
   const n = Number(value)
-  if (!/^\d+$/.test(value) || n < 1024 || n > 2 ** 20 || (n & (n - 1)) !== 0)
-    throw new ConfigError(`SCRYPT_N must be a power of two from 1024 to 1048576, not "${value}"`)
+  if (!/^\d+$/.test(value) || n < 1024 || n > MAX_COST_N || (n & (n - 1)) !== 0)
+    throw new ConfigError(`SCRYPT_N must be a power of two from 1024 to ${MAX_COST_N}, not "${value}"`)
   return n
 }
 

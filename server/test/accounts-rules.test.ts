@@ -58,7 +58,7 @@ describe('account field rules', () => {
     expect(needsRehash(old, PASSWORD_COST_N)).toBe(true)
     expect(needsRehash(old, 16384)).toBe(false)
     // A cost that would take the server's memory is refused, not computed.
-    expect(await verifyPassword('old password', old.replace('$16384$', '$1048576$'))).toBe(false)
+    expect(await verifyPassword('old password', old.replace('$16384$', '$524288$'))).toBe(false)
   })
 
   it.each([

@@ -69,7 +69,8 @@ describe('loadConfig', () => {
     ['CORS_ORIGINS', 'https://app.example/path', /CORS_ORIGINS must list origins like/],
     ['TRUST_PROXY', 'true', /TRUST_PROXY must be off or the proxies' addresses/],
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY must be off or the proxies' addresses.*"10.0.0.0\/33"/],
-    ['SCRYPT_N', '100000', /SCRYPT_N must be a power of two from 1024 to 1048576/],
+    ['SCRYPT_N', '100000', /SCRYPT_N must be a power of two from 1024 to 262144/],
+    ['SCRYPT_N', '524288', /SCRYPT_N must be a power of two/],
     ['SCRYPT_N', '512', /SCRYPT_N must be a power of two/],
   ])('refuses %s=%j with a message that names the setting', (name, value, message) => {
     const load = () => loadConfig({ [name]: value })

@@ -7,9 +7,11 @@ const scrypt = promisify<crypto.BinaryLike, crypto.BinaryLike, number, crypto.Sc
 export const PASSWORD_COST_N = 2 ** 17
 const R = 8
 const P = 1
+/** The highest N a hash may be made or checked at: 256 MB. */
+export const MAX_COST_N = 2 ** 18
 // scrypt needs 128·N·r·p bytes; Node refuses more than 32 MB unless told. Hashes stored with a
-// cost above this are refused rather than allowed to take the server's memory.
-const MAX_MEMORY = 256 * 1024 * 1024
+// cost above the highest are refused rather than allowed to take the server's memory.
+const MAX_MEMORY = 2 * 128 * MAX_COST_N * R
 const KEY_LENGTH = 32
 const PREFIX = 'scrypt'
 
@@ -30,7 +32,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [prefix, n, r, p, salt, key] = stored.split('$')
   const cost = { N: Number(n), r: Number(r), p: Number(p) }
   if (prefix !== PREFIX || !salt || !key) return false
-  if (![cost.N, cost.r, cost.p].every(Number.isSafeInteger) || memoryFor(cost.N, cost.r, cost.p) >= MAX_MEMORY)
+  if (
+    ![cost.N, cost.r, cost.p].every(Number.isSafeInteger) ||
+    memoryFor(cost.N, cost.r, cost.p) > memoryFor(MAX_COST_N, R, P)
+  )
     return false
   const expected = Buffer.from(key, 'base64')
   const actual = await scrypt(typed(password), Buffer.from(salt, 'base64'), expected.length, {

@@ -2,6 +2,7 @@ import { api } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { usernameKey } from '../accounts/fields.ts'
 import { updateMobile, updateProfile } from '../accounts/profile.ts'
+import { dummyHash } from '../accounts/passwords.ts'
 import { createRateLimiter, takeAll, type RateLimiter } from '../accounts/rateLimit.ts'
 import { registerUser } from '../accounts/register.ts'
 import { createSession, endOtherSessions, endSession } from '../accounts/sessions.ts'
@@ -40,6 +41,8 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
     address: createRateLimiter({ limit: RESETS_PER_HOUR.perAddress, windowMs: HOUR }),
   }
   const registrations = createRateLimiter({ limit: REGISTRATIONS_PER_HOUR, windowMs: HOUR })
+  // Made now, so that the first unknown username is not refused slower than a wrong password.
+  void dummyHash(scryptN)
 
   openRoute(app, api.version, () => ({ version: services.config.minAppVersion }))
 
