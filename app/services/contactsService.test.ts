@@ -1,4 +1,4 @@
-import type { ListedUser } from '@brimzo/protocol'
+import { api, type ListedUser } from '@brimzo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContacts } from '../platform/contacts/fake.ts'
 import { contacts, type PhoneBookContact } from '../platform/contacts/index.ts'
@@ -7,8 +7,10 @@ import { dialog } from '../platform/dialog/index.ts'
 import { fakeSms } from '../platform/sms/fake.ts'
 import { sms } from '../platform/sms/index.ts'
 import { fakeFetch, json, type SentRequest } from '../../test-support/fakeFetch.ts'
+import { inProcessServer, type InProcessServer } from '../../test-support/inProcessServer.ts'
 import { contactsService, ContactsSearchFailed } from './contactsService.ts'
 import { RequestError } from './http.ts'
+import { profileService } from './profileService.ts'
 import { phoneFormat, phoneNumbersMatch } from './phoneBook.ts'
 
 describe('phoneFormat', () => {
@@ -208,5 +210,50 @@ describe('searchUsername and shareViaSMS', () => {
     sms.use(composer)
     await contactsService.shareViaSMS('5551234567')
     expect(composer.sent).toEqual([{ number: '5551234567', body: 'Hey, I dare ya https://brimzo.app' }])
+  })
+})
+
+describe('searchMyContacts against the real server', () => {
+  let server: InProcessServer
+  beforeEach(async () => {
+    server = await inProcessServer()
+    dialog.use(fakeDialog())
+  })
+  afterEach(async () => {
+    vi.unstubAllGlobals()
+    profileService.forgetUser()
+    await server.close()
+  })
+
+  const account = async (Username: string) => {
+    const { json } = await server.call(api.registerNewUser, {
+      Username,
+      Fullname: `${Username} Tester`,
+      Password: 'a long secret',
+      Email: `${Username}@example.com`,
+      PushToken: null,
+    })
+    return json as { userId: number; sessionId: string }
+  }
+
+  it("matches a friend by the number the phone sent, never learning the friend's own writing of it", async () => {
+    const friend = await account('friend')
+    await server.call(api.updateUserMobile, { mobile: '(555) 123-4567' }, friend.sessionId)
+    profileService.profile.sessionId = (await account('asker')).sessionId
+    vi.stubGlobal('fetch', server.fetch)
+    contacts.use(fakeContacts([person('My friend', ['mobile', '+1 555.123.4567']), person('Nobody', ['home', '999'])]))
+    expect(await contactsService.searchMyContacts()).toEqual([
+      {
+        displayName: 'My friend',
+        mobile: '5551234567',
+        userId: friend.userId,
+        username: 'friend',
+        firstName: 'friend',
+        lastName: 'Tester',
+        activeGame: false,
+        found: true,
+      },
+      { displayName: 'Nobody', mobile: '999', found: false },
+    ])
   })
 })
