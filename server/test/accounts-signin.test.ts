@@ -134,7 +134,10 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
   it('hashes a password stored at an older cost again at the first good sign-in', async () => {
     const old = await hashPassword(alice.Password, 2048)
     await server.db.updateTable('users').set({ passwordHash: old }).where('id', '=', aliceId).execute()
+    const before = scryptRuns.count
     await signIn(server, 'Alice_1', 'wrong password')
+    // Refused after its own hash and the stand-in at the current cost: never quicker than an unknown username.
+    expect(scryptRuns.count - before).toBe(2)
     expect((await userRow(server, aliceId)).passwordHash).toBe(old)
     expect((await signIn(server, 'Alice_1', alice.Password)).json.userId).toBe(aliceId)
     const renewed = (await userRow(server, aliceId)).passwordHash

@@ -52,6 +52,9 @@ export async function checkCredentials(
     }
     return { user, temporary: false }
   }
+  // A hash from before the cost was raised is quicker to refuse: the stand-in's work keeps such an
+  // account from telling itself apart from an unknown username by a fast answer.
+  if (needsRehash(user.passwordHash, scryptN)) await verifyPassword(password, await dummyHash(scryptN))
   if (!matchesTemporary(password, user)) return undefined
   // Conditional on the hash just checked, so two sign-ins racing with it cannot both succeed.
   const used = await db
