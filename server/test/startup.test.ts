@@ -47,6 +47,9 @@ describe('loadConfig', () => {
       minAppVersion: '2.0',
       smtpUrl: undefined,
       logLevel: 'info',
+      idleTimeoutMs: 30_000,
+      requestTimeoutMs: 300_000,
+      uploadTempBytes: 1024 * 1024 * 1024,
     })
   })
 
@@ -60,6 +63,10 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
     ['FFMPEG', '/no/such/ffmpeg', /FFMPEG must name an ffmpeg program/],
     ['CORS_ORIGINS', 'https://app.example/path', /CORS_ORIGINS must list origins like/],
+    ['IDLE_TIMEOUT_SECONDS', '0', /IDLE_TIMEOUT_SECONDS must be a positive number, not "0"/],
+    ['IDLE_TIMEOUT_SECONDS', '400', /IDLE_TIMEOUT_SECONDS may not be longer than REQUEST_TIMEOUT_SECONDS/],
+    ['REQUEST_TIMEOUT_SECONDS', '5m', /REQUEST_TIMEOUT_SECONDS must be a positive number, not "5m"/],
+    ['UPLOAD_TEMP_MB', '-1', /UPLOAD_TEMP_MB must be a positive number/],
   ])('refuses %s=%j with a message that names the setting', (name, value, message) => {
     const load = () => loadConfig({ [name]: value })
     expect(load).toThrow(ConfigError)
