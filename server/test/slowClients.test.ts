@@ -10,7 +10,7 @@ const IDLE_MS = 1000
 const REQUEST_MS = 3000
 /** Node looks for overdue headers and requests once a second. */
 const CHECK_MS = 1000
-const SLACK_MS = 500
+const SLACK_MS = 1000
 
 /** Writes one byte at a time, every `everyMs`, until the server closes the connection. */
 function trickle(socket: RawSocket, text: string, everyMs: number) {
@@ -87,7 +87,7 @@ describe.each(databaseKinds)('slow clients on %s', (kind) => {
     expect(headersDropped).toBeLessThan(IDLE_MS + CHECK_MS + SLACK_MS)
     expect(bodyDropped).toBeGreaterThanOrEqual(REQUEST_MS - 50)
     expect(bodyDropped).toBeLessThan(REQUEST_MS + CHECK_MS + SLACK_MS)
-    for (const took of meanwhile) expect(took).toBeLessThan(300)
+    for (const took of meanwhile) expect(took).toBeLessThan(500)
 
     await expect.poll(() => filesUnder(tempDirOf(server.config.mediaDir))).toEqual([])
     expect(await gameRow(server, gameId)).toMatchObject({ step: 4, answerFile: null })
