@@ -8,7 +8,7 @@ import { profileService } from './profileService.ts'
 /** Server ids are integers, passed back exactly as the server gave them. */
 type Id = number
 
-/** The answer's form: the session goes as a field, the file under the name the server stores it by. */
+/** The answer's form: the session and the game first, as the server judges them before the file; then the file. */
 function answerForm(gameId: Id, file: Blob, type: string, fileName: string) {
   const form = new FormData()
   form.append(upload.fields.sessionId, profileService.profile.sessionId ?? '')

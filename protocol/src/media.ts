@@ -2,6 +2,10 @@
 export const upload = {
   path: 'game/action',
   method: 'POST',
+  /**
+   * The form's parts, in the order they are sent: the server judges the session and the game from
+   * the first two before it reads any of the file, and refuses a file that comes before them.
+   */
   fields: { sessionId: 'sessionId', gameId: 'gameId', file: 'file' },
   /** The server's limits; the app's recorder keeps well inside them. */
   maxPhotoBytes: 15 * 1024 * 1024,

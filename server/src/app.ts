@@ -37,6 +37,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 1024 * 1024,
     // Behind a reverse proxy, request.ip is the client's address only when the proxy is trusted.
     trustProxy: config.trustProxy,
+    // A stalled client is dropped: silence within a request or between two, slow headers, a request
+    // that takes too long as a whole. Node checks the last two once a second.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.idleTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
     // Unknown fields are refused rather than silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   })

@@ -31,6 +31,12 @@ export interface Config {
   trustProxy: false | string[]
   /** scrypt's cost N for new password hashes. */
   scryptN: number
+  /** A connection that sends nothing for this long, within a request or between two, is closed; headers must arrive within it too. */
+  idleTimeoutMs: number
+  /** The longest a whole request may take to arrive, an upload included. */
+  requestTimeoutMs: number
+  /** The temporary space that uploads being received may take together. */
+  uploadTempBytes: number
 }
 
 /** Apple's push service with a token-signing key (.p8). */
@@ -231,6 +237,20 @@ function scryptN(value: string): number {
   return n
 }
 
+/** A positive number of seconds (or MB), fractions allowed. */
+function positive(value: string, name: string): number {
+  const n = Number(value)
+  if (!/^\d+(\.\d+)?$/.test(value) || n <= 0) throw new ConfigError(`${name} must be a positive number, not "${value}"`)
+  return n
+}
+
+function timeouts(env: NodeJS.ProcessEnv) {
+  const idle = positive(env.IDLE_TIMEOUT_SECONDS || '30', 'IDLE_TIMEOUT_SECONDS')
+  const request = positive(env.REQUEST_TIMEOUT_SECONDS || '300', 'REQUEST_TIMEOUT_SECONDS')
+  if (idle > request) throw new ConfigError('IDLE_TIMEOUT_SECONDS may not be longer than REQUEST_TIMEOUT_SECONDS')
+  return { idleTimeoutMs: Math.round(idle * 1000), requestTimeoutMs: Math.round(request * 1000) }
+}
+
 /** Reads the server's settings from the environment; a bad value throws a ConfigError that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
@@ -251,5 +271,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcm: fcm(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
     scryptN: scryptN(env.SCRYPT_N || String(PASSWORD_COST_N)),
+    ...timeouts(env),
+    uploadTempBytes: Math.round(positive(env.UPLOAD_TEMP_MB || '1024', 'UPLOAD_TEMP_MB') * 1024 * 1024),
   }
 }

@@ -1,8 +1,10 @@
 import { buildServer } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
+import { checkFolders } from './folders.ts'
 
 try {
   const config = loadConfig()
+  checkFolders(config)
   const app = await buildServer({ config })
   await app.listen({ port: config.port, host: config.host })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close())

@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { api } from '@brimzo/protocol'
 import { sql } from 'kysely'
@@ -46,6 +49,9 @@ describe('loadConfig', () => {
       logLevel: 'info',
       trustProxy: false,
       scryptN: 2 ** 17,
+      idleTimeoutMs: 30_000,
+      requestTimeoutMs: 300_000,
+      uploadTempBytes: 1024 * 1024 * 1024,
     })
   })
 
@@ -72,9 +78,71 @@ describe('loadConfig', () => {
     ['SCRYPT_N', '100000', /SCRYPT_N must be a power of two from 1024 to 262144/],
     ['SCRYPT_N', '524288', /SCRYPT_N must be a power of two/],
     ['SCRYPT_N', '512', /SCRYPT_N must be a power of two/],
+    ['IDLE_TIMEOUT_SECONDS', '0', /IDLE_TIMEOUT_SECONDS must be a positive number, not "0"/],
+    ['IDLE_TIMEOUT_SECONDS', '400', /IDLE_TIMEOUT_SECONDS may not be longer than REQUEST_TIMEOUT_SECONDS/],
+    ['REQUEST_TIMEOUT_SECONDS', '5m', /REQUEST_TIMEOUT_SECONDS must be a positive number, not "5m"/],
+    ['UPLOAD_TEMP_MB', '-1', /UPLOAD_TEMP_MB must be a positive number/],
   ])('refuses %s=%j with a message that names the setting', (name, value, message) => {
     const load = () => loadConfig({ [name]: value })
     expect(load).toThrow(ConfigError)
     expect(load).toThrow(message)
+  })
+})
+
+describe('start-up with folders it cannot write', () => {
+  let root: string
+  beforeAll(() => {
+    // Readable by everyone, so the server can run as a user without rights below it.
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-folders-'))
+    fs.chmodSync(root, 0o755)
+    for (const [folder, mode] of [
+      ['locked', 0o555],
+      ['data', 0o777],
+    ] as const) {
+      fs.mkdirSync(path.join(root, folder))
+      fs.chmodSync(path.join(root, folder), mode)
+    }
+    fs.writeFileSync(path.join(root, 'a-file'), '')
+  })
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
+
+  /** Runs the server as people start it; as root, as a user that the folder's rights apply to. */
+  const start = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/main.ts'],
+        {
+          cwd: path.resolve(import.meta.dirname, '../..'),
+          env: { PATH: process.env.PATH, PORT: '0', FFMPEG: 'off', LOG_LEVEL: 'silent', ...env },
+          timeout: 20_000,
+          ...(process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}),
+        },
+        (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+      )
+    })
+
+  it.each([
+    [
+      'a read-only data folder',
+      () => ({ DATA_DIR: path.join(root, 'locked') }),
+      /^DATA_DIR ".*locked" cannot be written: permission denied \(EACCES\)$/,
+    ],
+    [
+      'a media folder that cannot be made',
+      () => ({ DATA_DIR: path.join(root, 'data'), MEDIA_DIR: path.join(root, 'a-file', 'media') }),
+      /^MEDIA_DIR ".*media" cannot be written: a part of the path is a file, not a folder \(ENOTDIR\)$/,
+    ],
+    [
+      'a read-only media folder',
+      () => ({ DATA_DIR: path.join(root, 'data'), MEDIA_DIR: path.join(root, 'locked') }),
+      /^MEDIA_DIR ".*locked" cannot be written: permission denied \(EACCES\)$/,
+    ],
+  ])('stops at once and says in one line what is wrong: %s', async (_, env, message) => {
+    const { code, stderr } = await start(env())
+    expect(code).toBe(2)
+    const lines = stderr.trim().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0].replace('Brimzo server: ', '')).toMatch(message)
   })
 })

@@ -57,6 +57,14 @@ export async function recordMediaAnswer(
 
 const ID = /^[1-9][0-9]{0,14}$/
 
+/** Refuses an upload this user may not make to the game the form names, or gives the game's id. */
+export async function admitUpload(db: Executor, userId: number, gameId: string | undefined): Promise<number> {
+  if (!ID.test(gameId ?? '')) throw new UploadRefused(400, 'The upload does not name a game.')
+  const check = await checkMediaAnswer(db, userId, Number(gameId))
+  if ('errorMessage' in check) throw new UploadRefused(409, check.errorMessage)
+  return Number(gameId)
+}
+
 /**
  * Judges a received upload of the signed-in user and stores it as the game's answer. The file is
  * moved in inside the transaction that names it, and taken out again when that transaction fails,
@@ -69,13 +77,11 @@ export async function acceptUpload(
   form: Upload,
 ): Promise<{ nextStep: number }> {
   const { db, config } = services
-  if (!ID.test(form.gameId ?? '')) throw new UploadRefused(400, 'The upload does not name a game.')
-  const gameId = Number(form.gameId)
+  // Judged again once received: the game may have moved on while the file was coming in.
+  const gameId = await admitUpload(db, userId, form.gameId)
   const received = form.file
   if (!received) throw new UploadRefused(400, 'The upload holds no photo or video.')
   const { kind } = received.type
-  const check = await checkMediaAnswer(db, userId, gameId)
-  if ('errorMessage' in check) throw new UploadRefused(409, check.errorMessage)
   if (kind === 'video' && videos) await checkClip(videos.tools, received.path)
 
   const answer = { kind, file: storedNameFor(received.type), encoding: kind === 'video' && videos !== undefined }

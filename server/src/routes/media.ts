@@ -3,9 +3,20 @@ import fastifyStatic from '@fastify/static'
 import { upload } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { resolveSession } from '../accounts/sessions.ts'
-import { acceptUpload, mediaForViewer, recordPreparedVideo, resumeEncoding } from '../game/media.ts'
+import { acceptUpload, admitUpload, mediaForViewer, recordPreparedVideo, resumeEncoding } from '../game/media.ts'
 import { isStoredName, prepareMediaDir, UploadRefused } from '../media/store.ts'
-import { discardUpload, multipartLimits, readUpload } from '../media/upload.ts'
+import { uploadSpace } from '../media/space.ts'
+import {
+  closeWhenRefused,
+  discardUpload,
+  MAX_FORM_BYTES,
+  multipartLimits,
+  readUpload,
+  refuseByHeaders,
+  storageRefusal,
+  UPLOADS_PER_UPLOADER,
+  type Upload,
+} from '../media/upload.ts'
 import { videoPreparer } from '../media/videos.ts'
 import type { Services } from '../services.ts'
 import { API_PREFIX, SESSION_REFUSED, userOf } from './route.ts'
@@ -27,6 +38,7 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
   const { config, db, log } = services
   prepareMediaDir(config.mediaDir)
   const videos = config.videoTools && videoPreparer(config.mediaDir, config.videoTools, log, recordPreparedVideo(db))
+  const space = uploadSpace(config.uploadTempBytes, UPLOADS_PER_UPLOADER * MAX_FORM_BYTES)
 
   app.register(async (media) => {
     await media.register(fastifyMultipart, { limits: multipartLimits })
@@ -36,17 +48,34 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
       media.addHook('onClose', () => videos.close())
     }
 
-    media.post(API_PREFIX + upload.path, async (request) => {
-      const form = await readUpload(request, config.mediaDir)
-      try {
-        // The form carries the session, since the phone's file upload cannot set the header.
-        const userId = await resolveSession(db, form.sessionId)
-        if (userId === undefined) throw new UploadRefused(401, SESSION_REFUSED)
-        return { errorMessage: null, ...(await acceptUpload(services, videos, userId, form)) }
-      } finally {
-        await discardUpload(form)
-      }
-    })
+    media.post(
+      API_PREFIX + upload.path,
+      { onRequest: refuseByHeaders, onSend: closeWhenRefused },
+      async (request, reply) => {
+        let form: Upload | undefined
+        try {
+          // The form carries the session, since the phone's file upload cannot set the header; it
+          // and the game are judged before any of the file is read.
+          const received = await readUpload(request, config.mediaDir, space, async (fields) => {
+            const userId = await resolveSession(db, fields.sessionId)
+            if (userId === undefined) throw new UploadRefused(401, SESSION_REFUSED)
+            await admitUpload(db, userId, fields.gameId)
+            return userId
+          })
+          form = received
+          return { errorMessage: null, ...(await acceptUpload(services, videos, received.uploader, received)) }
+        } catch (error) {
+          const refusal = storageRefusal(error)
+          if (!(refusal instanceof UploadRefused)) throw refusal
+          if (refusal !== error) request.log.error({ err: error }, 'an upload could not be stored')
+          // Sent once the handler is done, so nothing of the upload is left when the uploader hears.
+          reply.code(refusal.statusCode)
+          return { errorMessage: refusal.message }
+        } finally {
+          if (form) await discardUpload(form)
+        }
+      },
+    )
 
     for (const kind of ['image', 'video'] as const) {
       media.get(

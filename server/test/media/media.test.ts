@@ -87,18 +87,6 @@ describe.each(databaseKinds)('view-once media on %s', (kind) => {
     expect(stored()).toEqual([])
   })
 
-  it.each([
-    ['fields first', (parts: FormPart[]) => parts],
-    ['file first', (parts: FormPart[]) => [parts[2], parts[0], parts[1]]],
-    ['file between', (parts: FormPart[]) => [parts[1], parts[2], parts[0]]],
-  ])('takes the form parts in any order (%s)', async (_, order) => {
-    const gameId = await dareGame(server, a, b)
-    const uploaded = await send(server, order(answer(b.sessionId, gameId, photo())))
-    expect(uploaded.statusCode).toBe(200)
-    expect(await gameRow(server, gameId)).toMatchObject({ step: 5, answerKind: 'image' })
-    await server.call(api.watched, { gameId }, a.sessionId)
-  })
-
   it('lets only one of two racing uploads land, and keeps only its file', async () => {
     const gameId = await dareGame(server, a, b)
     const replies = await Promise.all([1, 2].map(() => send(server, answer(b.sessionId, gameId, photo()))))
@@ -122,7 +110,16 @@ describe.each(databaseKinds)('view-once media on %s', (kind) => {
       ['an empty file', 415, () => answer(b.sessionId, gameId, photo(Buffer.alloc(0)))],
       ['the asking player', 409, () => answer(a.sessionId, gameId, photo())],
       ['a stranger', 409, () => answer(c.sessionId, gameId, photo())],
-      ['no session', 401, () => answer('', gameId, photo()).slice(1)],
+      ['no session', 400, () => answer('', gameId, photo()).slice(1)],
+      ['the file first', 400, () => answer(b.sessionId, gameId, photo()).toReversed()],
+      [
+        'the file between the fields',
+        400,
+        () =>
+          answer(b.sessionId, gameId, photo())
+            .with(1, [upload.fields.file, photo()])
+            .with(2, [upload.fields.gameId, String(gameId)]),
+      ],
       ['an unknown session', 401, () => answer('0'.repeat(32), gameId, photo())],
       ['no game', 400, () => [answer(b.sessionId, gameId, photo())[0], answer(b.sessionId, gameId, photo())[2]]],
       ['a game id that is no number', 400, () => answer(b.sessionId, gameId, photo()).with(1, ['gameId', '4; drop'])],
