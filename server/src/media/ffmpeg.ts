@@ -60,6 +60,11 @@ export async function encodeForPhones(tools: VideoTools, input: string, output: 
       '0:v:0',
       '-map',
       '0:a:0?',
+      // Nothing of the recording but its pictures and sound: no place, time, device or chapters.
+      '-map_metadata',
+      '-1',
+      '-map_chapters',
+      '-1',
       '-c:v',
       'libx264',
       '-preset',

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { encodeForPhones, type VideoTools } from './ffmpeg.ts'
-import { encodedNameOf, removeMedia, tempFile } from './store.ts'
+import { encodedNameOf, FILE_MODE, removeMedia, tempFile } from './store.ts'
 
 /**
  * Records that the video stored as `file` under the caller's `id` is now served as `prepared` (the
@@ -38,6 +38,7 @@ export function videoPreparer(
     const encoded = encodedNameOf(file)
     try {
       await encodeForPhones(tools, path.join(mediaDir, file), output, stop.signal)
+      await fs.promises.chmod(output, FILE_MODE)
       await fs.promises.rename(output, path.join(mediaDir, encoded))
       if (await recordPrepared(id, file, encoded)) await fs.promises.rm(path.join(mediaDir, file), { force: true })
       // What named it was viewed or closed while it was encoding.

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static'
 import { upload } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { resolveSession } from '../accounts/sessions.ts'
-import { acceptUpload, mediaForViewer, recordPreparedVideo, resumeEncoding } from '../game/media.ts'
+import { acceptUpload, mediaForViewer, mediaSweeper, recordPreparedVideo, resumeEncoding } from '../game/media.ts'
 import { isStoredName, prepareMediaDir, UploadRefused } from '../media/store.ts'
 import { discardUpload, multipartLimits, readUpload } from '../media/upload.ts'
 import { videoPreparer } from '../media/videos.ts'
@@ -27,10 +27,15 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
   const { config, db, log } = services
   prepareMediaDir(config.mediaDir)
   const videos = config.videoTools && videoPreparer(config.mediaDir, config.videoTools, log, recordPreparedVideo(db))
+  if (!videos)
+    log.warn('FFMPEG is off: videos are checked by their container only and served as uploaded, metadata included')
+  const sweeper = mediaSweeper(services)
 
   app.register(async (media) => {
     await media.register(fastifyMultipart, { limits: multipartLimits })
     await media.register(fastifyStatic, { root: config.mediaDir, serve: false })
+    media.addHook('onReady', () => sweeper.start())
+    media.addHook('onClose', () => sweeper.stop())
     if (videos) {
       media.addHook('onReady', () => resumeEncoding(db, videos))
       media.addHook('onClose', () => videos.close())
@@ -60,7 +65,14 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
           if (medium?.encoding) return reply.code(409).send({ errorMessage: STILL_ENCODING })
           if (!medium || !isStoredName(medium.file)) return reply.code(404).send({ errorMessage: NOT_HERE })
           // Seen once, then gone: no cache may keep a copy.
-          return reply.header('Cache-Control', 'private, no-store').sendFile(medium.file, { cacheControl: false })
+          // Shown in the viewer as what it is, never saved under a name nor read as another type.
+          return reply
+            .headers({
+              'Cache-Control': 'private, no-store',
+              'X-Content-Type-Options': 'nosniff',
+              'Content-Disposition': 'inline',
+            })
+            .sendFile(medium.file, { cacheControl: false })
         },
       )
     }
