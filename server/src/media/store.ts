@@ -90,9 +90,12 @@ export async function receiveFile(source: Readable, mediaDir: string, limits: Si
       done(type ? undefined : sniff())
     },
   })
+  const file = fs.createWriteStream(target, { flags: 'wx', mode: FILE_MODE })
   try {
-    await pipeline(source, check, fs.createWriteStream(target, { flags: 'wx', mode: FILE_MODE }))
+    await pipeline(source, check, file)
   } catch (error) {
+    // A refusal can come while the file is still being opened: it is removed once closed.
+    if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()))
     await fs.promises.rm(target, { force: true })
     throw error
   }
