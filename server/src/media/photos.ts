@@ -9,5 +9,5 @@ const QUALITY = 90
  * with no metadata (EXIF, location, maker notes, comments). Rejects when it does not decode.
  */
 export function cleanedPhoto(file: string): Promise<Buffer> {
-  return sharp(file, { limitInputPixels: MAX_PIXELS, failOn: 'warning' }).rotate().jpeg({ quality: QUALITY }).toBuffer()
+  return sharp(file, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate().jpeg({ quality: QUALITY }).toBuffer()
 }

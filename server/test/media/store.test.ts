@@ -4,7 +4,9 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { isWholeVideo, sniffMedia } from '../../src/media/sniff.ts'
+import sharp from 'sharp'
 import {
+  checkContent,
   encodedNameOf,
   placeMedia,
   prepareMediaDir,
@@ -14,7 +16,7 @@ import {
   sweepMedia,
   tempDirOf,
 } from '../../src/media/store.ts'
-import { filesUnder, jpegLookalike, mp4Bytes, webmBytes } from './fixtures.ts'
+import { filesUnder, jpegLookalike, mp4Bytes, photoBytes, webmBytes } from './fixtures.ts'
 import { stringContaining } from '../matchers.ts'
 
 const bytes = (...values: (number | string)[]) =>
@@ -85,7 +87,7 @@ describe('isWholeVideo', () => {
 
 describe('the media store', () => {
   let mediaDir: string
-  const limits = { image: 3000, video: 5000 }
+  const limits = { image: 30_000, video: 5000 }
   beforeEach(() => {
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-media-'))
     prepareMediaDir(mediaDir)
@@ -112,7 +114,7 @@ describe('the media store', () => {
   })
 
   it.each([
-    ['a photo over its limit', jpegLookalike(3000), 413, 'The photo is larger than'],
+    ['a photo over its limit', jpegLookalike(30_000), 413, 'The photo is larger than'],
     ['a video over its limit', mp4Bytes(5000), 413, 'The video is larger than'],
     ['content that is neither', Buffer.from('GIF89a, not a photo at all'), 415, 'Only a JPEG photo'],
     ['a tiny file', Buffer.from([0xff, 0xd8]), 415, 'Only a JPEG photo'],
@@ -151,6 +153,23 @@ describe('the media store', () => {
     await removeMedia(mediaDir, '../' + path.basename(mediaDir) + '/keep.txt')
     await removeMedia(mediaDir, 'keep.txt')
     expect(filesUnder(mediaDir)).toEqual(['keep.txt'])
+  })
+
+  it('keeps a photo upright and bare: no EXIF, no place, nothing after its image', async () => {
+    const taken = await photoBytes({ width: 60, height: 20 })
+    expect(taken.includes('Brimzo Phone')).toBe(true)
+    const received = await receiveFile(
+      chunked(Buffer.concat([taken, Buffer.from('<html><script>alert(1)</script>')]), 1000),
+      mediaDir,
+      limits,
+    )
+    const checked = await checkContent(received)
+    const kept = fs.readFileSync(checked.path)
+    expect(checked.size).toBe(kept.length)
+    const { format, width, height, exif, orientation } = await sharp(kept).metadata()
+    expect({ format, width, height, exif, orientation }).toEqual({ format: 'jpeg', width: 20, height: 60 })
+    expect([kept.includes('Brimzo Phone'), kept.includes('<html>')]).toEqual([false, false])
+    expect(fs.statSync(checked.path).mode & 0o777).toBe(0o600)
   })
 
   it('sweeps every medium nothing names and every temporary file, sparing recent ones', async () => {
