@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -37,6 +38,18 @@ const killAfter = (round: number) => ({ replies: 9 + round * 7, ms: round % 5 })
 /** The driver always chooses the dare rated three stars, which a success scores. */
 const STARS = 3
 
+/** Servers still running: a failed round leaves its own. */
+const running = new Set<ChildProcess>()
+
+async function stopEveryServer() {
+  await Promise.all(
+    [...running].map((child) => {
+      child.kill('SIGKILL')
+      return once(child, 'exit')
+    }),
+  )
+}
+
 /** The real server in a process of its own, on 127.0.0.1, with its data in `dataDir`. */
 async function startServer(env: NodeJS.ProcessEnv) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -44,7 +57,13 @@ async function startServer(env: NodeJS.ProcessEnv) {
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', FFMPEG: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  running.add(child)
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      running.delete(child)
+      resolve()
+    }),
+  )
   let errors = ''
   child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)))
   const base = await new Promise<string>((resolve, reject) => {
@@ -98,6 +117,7 @@ describe.each(databaseKinds)('a server killed during uploads, viewings and moves
   }
   let db: Db
   afterAll(async () => {
+    await stopEveryServer()
     await db.destroy()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
