@@ -171,7 +171,33 @@ describe('a whole turn', () => {
     await annPage.getByRole('button', { name: 'Watch it!' }).click()
     const player = annPage.locator('body > video')
     await player.waitFor()
+    // Played once: nothing in the player keeps the answer or goes back in it.
+    const shown = await player.evaluate((video: HTMLVideoElement & { controlsList: DOMTokenList }) => ({
+      source: video.src,
+      controls: video.controls,
+      // Chromium reads the list itself: each token is one it knows and honours.
+      controlsList: ['nodownload', 'noplaybackrate', 'noremoteplayback'].filter(
+        (token) => video.controlsList.supports(token) && video.controlsList.contains(token),
+      ),
+      pictureInPicture: video.disablePictureInPicture,
+    }))
+    expect(shown.source).toMatch(/^blob:/)
+    expect(shown).toMatchObject({
+      controls: false,
+      controlsList: ['nodownload', 'noplaybackrate', 'noremoteplayback'],
+      pictureInPicture: true,
+    })
     await player.waitFor({ state: 'detached', timeout: 15_000 })
+    // The copy the viewer fetched is gone with the viewing.
+    const copy = await annPage.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => 'kept',
+          () => 'gone',
+        ),
+      shown.source,
+    )
+    expect(copy).toBe('gone')
     await annPage.getByText("You decide! Was Bob's Dare good enough for The Big Screen?").waitFor()
     await annPage.getByRole('button', { name: 'Success' }).click()
     await annPage.getByText(/^Step it up! Bob is winning by \d points?\.$/).waitFor()

@@ -11,6 +11,7 @@ import { navigation } from '../services/navigation.ts'
 import { profileService } from '../services/profileService.ts'
 import { progressService } from '../services/progressService.ts'
 import { fakeFetch, type SentRequest } from '../../test-support/fakeFetch.ts'
+import { Controller } from './controller.ts'
 import { FullScreenController } from './fullScreenController.ts'
 import { controllers } from './registry.ts'
 
@@ -155,4 +156,70 @@ it('starts each opening afresh and records the page each time', async () => {
   expect(viewer.showAdvancer).toBe(true)
   expect(pages).toEqual(['fullscreen', 'fullscreen'])
   expect(finished).toBe(1)
+})
+
+describe("the medium's copy", () => {
+  let player: ReturnType<typeof fakeVideo>
+  let created: string[]
+  let revoked: string[]
+  beforeEach(() => {
+    created = []
+    revoked = []
+    const create = URL.createObjectURL.bind(URL)
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      created.push(create(blob))
+      return created.at(-1)!
+    })
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url))
+  })
+
+  it.each([
+    ['the photo timer', photo, (_viewer: FullScreenController) => vi.advanceTimersByTimeAsync(8000)],
+    ['the end of the video', { imageContent: null }, () => (player.finish(), vi.advanceTimersByTimeAsync(0))],
+    ['the advancer', { imageContent: null }, (viewer: FullScreenController) => (viewer.skipView(), Promise.resolve())],
+  ])('lives from the fetch to %s, and no longer', async (_, game, ending) => {
+    imageLoader.use(fakeImageLoader({ width: 800, height: 600 }))
+    player = fakeVideo()
+    video.use(player)
+    const viewer = open(game)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect([created.length, revoked]).toEqual([1, []])
+    await ending(viewer)
+    expect(revoked).toEqual(created)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(revoked).toEqual(created)
+  })
+
+  it('is never made for a medium that arrives after the viewing ended', async () => {
+    let answer = (_: Response) => undefined as void
+    vi.stubGlobal('fetch', fakeFetch(() => new Promise<Response>((resolve) => (answer = resolve))).fetch)
+    video.use(fakeVideo())
+    const viewer = open({ imageContent: null })
+    await vi.advanceTimersByTimeAsync(4000)
+    viewer.skipView()
+    answer(new Response(new Blob(['late'])))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(created).toEqual([])
+  })
+
+  it('goes with a viewing that the user leaves for another screen, which counts as viewed', async () => {
+    player = fakeVideo()
+    video.use(player)
+    open({ imageContent: null })
+    await vi.advanceTimersByTimeAsync(0)
+    controllers.define(
+      'brimzo',
+      () =>
+        new (class extends Controller {
+          readonly name = 'brimzoController'
+        })(),
+    )
+    controllers.enter('brimzo')
+    expect({ stopped: player.played[0].stopped, revoked, finished, navigated: go.mock.calls }).toEqual({
+      stopped: true,
+      revoked: created,
+      finished: 1,
+      navigated: [],
+    })
+  })
 })

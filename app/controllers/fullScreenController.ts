@@ -12,6 +12,7 @@ import { profileService } from '../services/profileService.ts'
 import { progressService } from '../services/progressService.ts'
 import { PHOTO_VIEWING_MS } from './brimzo/acting.ts'
 import { Controller } from './controller.ts'
+import { controllers } from './registry.ts'
 
 export const ADVANCER_DELAY_MS = 4000
 
@@ -41,6 +42,14 @@ export class FullScreenController extends Controller {
   /** The picture placed in the image area. */
   picture: Picture | null = null
   private viewing: Viewing = { closed: true, timers: [] }
+
+  // Leaving by any other way (a browser's back) ends the viewing as the advancer does: the answer is
+  // seen once, its player and copy go with the screen.
+  override activate() {
+    controllers.onEveryEntry((state) => {
+      if (state !== 'fullscreen') this.close(this.viewing, false)
+    })
+  }
 
   // The controller is kept, so each entry is a new opening with state of its own.
   override entered() {
@@ -107,19 +116,24 @@ export class FullScreenController extends Controller {
     viewing.timers.push(setTimeout(then, ms))
   }
 
-  /** The first of the photo's timer, the video's end and the advancer ends the viewing; later ones do nothing. */
-  private close(viewing: Viewing) {
+  /**
+   * The first of the photo's timer, the video's end, the advancer and a leave of the screen ends the
+   * viewing; later ones do nothing. Only the viewer's own ends go back to the game list.
+   */
+  private close(viewing: Viewing, goBack = true) {
     if (viewing.closed) return
     this.end(viewing)
     this.picture = null
     appEvents.emit('fullScreenFinished', {})
-    navigation.go('brimzo', 'back')
+    if (goBack) navigation.go('brimzo', 'back')
   }
 
+  /** The medium's copy lives only as long as its viewing. */
   private end(viewing: Viewing) {
     viewing.closed = true
     viewing.timers.forEach(clearTimeout)
     viewing.playback?.stop()
     if (viewing.objectUrl) URL.revokeObjectURL(viewing.objectUrl)
+    viewing.objectUrl = undefined
   }
 }

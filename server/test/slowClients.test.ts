@@ -1,7 +1,7 @@
 import { api, upload } from '@brimzo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tempDirOf } from '../src/media/store.ts'
-import { answer, dareGame, filesUnder, gameRow, jpegBytes, multipart } from './media/fixtures.ts'
+import { answer, dareGame, filesUnder, gameRow, jpegLookalike, multipart } from './media/fixtures.ts'
 import { alice, bob, registered } from './people.ts'
 import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
 import { listening, requestHead, type RawSocket } from './sockets.ts'
@@ -49,7 +49,7 @@ describe.each(databaseKinds)('slow clients on %s', (kind) => {
     const b = await registered(server, bob)
     const gameId = await dareGame(server, a, b)
     const json = JSON.stringify({})
-    const photo = { filename: 'cdv_photo_001.jpg', type: 'image/jpeg', data: jpegBytes(500_000) }
+    const photo = { filename: 'cdv_photo_001.jpg', type: 'image/jpeg', data: jpegLookalike(500_000) }
     const { payload, headers } = multipart(answer(b.sessionId, gameId, photo))
     const jsonHead = requestHead('POST', `/api/v1/${api.getGames.path}`, {
       'content-type': 'application/json',

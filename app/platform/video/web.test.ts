@@ -28,6 +28,39 @@ describe('the video player', () => {
     },
   )
 
+  it('offers no download, picture-in-picture, speed or seek bar, and pauses and plays on a tap', () => {
+    const playback = webVideo.play('blob:clip')
+    const player = shownPlayer()!
+    expect({
+      controls: player.controls,
+      controlsList: player.getAttribute('controlsList'),
+      pictureInPicture: player.disablePictureInPicture,
+      inline: player.playsInline,
+    }).toEqual({
+      controls: false,
+      controlsList: 'nodownload noplaybackrate noremoteplayback',
+      pictureInPicture: true,
+      inline: true,
+    })
+    const menu = new Event('contextmenu', { cancelable: true })
+    player.dispatchEvent(menu)
+    expect(menu.defaultPrevented).toBe(true)
+
+    const pause = vi.spyOn(player, 'pause').mockImplementation(() => undefined)
+    const play = vi.spyOn(player, 'play').mockResolvedValue(undefined)
+    const tap = (state: { paused: boolean; muted: boolean }) => {
+      Object.defineProperty(player, 'paused', { value: state.paused, configurable: true })
+      player.muted = state.muted
+      player.click()
+      return { pauses: pause.mock.calls.length, plays: play.mock.calls.length, muted: player.muted }
+    }
+    expect(tap({ paused: false, muted: false })).toEqual({ pauses: 1, plays: 0, muted: false })
+    expect(tap({ paused: true, muted: true })).toEqual({ pauses: 1, plays: 1, muted: false })
+    // A start the web view allowed only without sound: the first tap brings the sound, not a pause.
+    expect(tap({ paused: false, muted: true })).toEqual({ pauses: 1, plays: 1, muted: false })
+    playback.stop()
+  })
+
   it('closes when the viewer stops it', () => {
     webVideo.play('blob:clip').stop()
     expect(shownPlayer()).toBeNull()

@@ -32,7 +32,21 @@ function play(source: string): Playback {
     background: '#000',
     zIndex: '30000',
   })
-  player.controls = true
+  // A view-once answer: no download, picture-in-picture, casting, speed or seek bar, so no native
+  // controls at all; a tap pauses and plays again (and brings the sound of a muted start).
+  player.controls = false
+  player.setAttribute('controlsList', 'nodownload noplaybackrate noremoteplayback')
+  player.disablePictureInPicture = true
+  player.disableRemotePlayback = true
+  player.playsInline = true
+  player.addEventListener('contextmenu', (event) => event.preventDefault())
+  player.addEventListener('click', () => {
+    if (player.paused) {
+      player.muted = false
+      void player.play().catch(() => undefined)
+    } else if (player.muted) player.muted = false
+    else player.pause()
+  })
   let finish = () => undefined as void
   const ended = new Promise<void>((resolve) => (finish = resolve))
   let closed = false

@@ -5,14 +5,14 @@
  */
 import { askingPlayer, Phase, phaseOf } from '@brimzo/protocol'
 import type { Db, Executor } from '../db/database.ts'
-import { placeMedia, removeMedia, storedNameFor, UploadRefused } from '../media/store.ts'
+import { checkContent, placeMedia, removeMedia, storedNameFor, sweepMedia, UploadRefused } from '../media/store.ts'
 import { checkClip, type Upload } from '../media/upload.ts'
 import type { RecordPrepared, VideoPreparer } from '../media/videos.ts'
 import type { Services } from '../services.ts'
 import { decide, Refusal } from './engine.ts'
 import { notifyOpponent } from './notices.ts'
 import { applyAction } from './play.ts'
-import { answersBeingEncoded, findGame, loadState, setEncoded } from './repository.ts'
+import { answerFilesInPlay, answersBeingEncoded, findGame, loadState, setEncoded } from './repository.ts'
 
 export type MediaKind = 'image' | 'video'
 export interface MediaAnswer {
@@ -79,9 +79,9 @@ export async function acceptUpload(
   const { db, config } = services
   // Judged again once received: the game may have moved on while the file was coming in.
   const gameId = await admitUpload(db, userId, form.gameId)
-  const received = form.file
-  if (!received) throw new UploadRefused(400, 'The upload holds no photo or video.')
-  const { kind } = received.type
+  if (!form.file) throw new UploadRefused(400, 'The upload holds no photo or video.')
+  const { kind } = form.file.type
+  const received = await checkContent(form.file)
   if (kind === 'video' && videos) await checkClip(videos.tools, received.path)
 
   const answer = { kind, file: storedNameFor(received.type), encoding: kind === 'video' && videos !== undefined }
@@ -128,4 +128,34 @@ export const recordPreparedVideo =
 /** Queues again the videos whose encoding a stop of the server cut short. */
 export async function resumeEncoding(db: Db, videos: VideoPreparer): Promise<void> {
   for (const { gameId, file } of await answersBeingEncoded(db)) videos.prepare(gameId, file)
+}
+
+/** How often stored media are checked against the games that name them, and how new a file may be to be spared. */
+export const MEDIA_SWEEP_EVERY_MS = 10 * 60 * 1000
+export const MEDIA_SWEEP_GRACE_MS = 10 * 60 * 1000
+
+/**
+ * Removes the media that no open game names (a viewing or a close whose file removal a crash cut
+ * short, an upload moved in whose row never committed) and the temporary files left behind. `start`
+ * sweeps everything at once, before the server takes requests; then every ten minutes, sparing
+ * files younger than ten minutes, which uploads and encodings may still be working on.
+ */
+export function mediaSweeper(services: Services) {
+  const { db, config, log } = services
+  let timer: ReturnType<typeof setInterval> | undefined
+  const sweep = async (graceMs: number) => {
+    const removed = await sweepMedia(config.mediaDir, () => answerFilesInPlay(db), graceMs)
+    if (removed.length) log.info({ removed: removed.length }, 'removed media that no game names')
+  }
+  return {
+    async start() {
+      await sweep(0)
+      timer = setInterval(
+        () => void sweep(MEDIA_SWEEP_GRACE_MS).catch((err: unknown) => log.error({ err }, 'could not sweep media')),
+        MEDIA_SWEEP_EVERY_MS,
+      )
+      timer.unref()
+    },
+    stop: () => clearInterval(timer),
+  }
 }

@@ -329,6 +329,17 @@ export async function answersBeingEncoded(db: Executor): Promise<{ gameId: numbe
   return rows.flatMap(({ id, answerFile }) => (answerFile ? [{ gameId: id, file: answerFile }] : []))
 }
 
+/** The stored files that open games name: the answers waiting to be viewed. */
+export async function answerFilesInPlay(db: Executor): Promise<string[]> {
+  const rows = await db
+    .selectFrom('games')
+    .select('answerFile')
+    .where('answerFile', 'is not', null)
+    .where('closedBy', 'is', null)
+    .execute()
+  return rows.flatMap(({ answerFile }) => (answerFile ? [answerFile] : []))
+}
+
 // The game list
 
 /** The open games of a user, with both players' names. */

@@ -45,6 +45,9 @@ export async function probeCodecs(tools: VideoTools, file: string): Promise<stri
   return (found.streams ?? []).map((stream) => `${stream.codec_type}:${stream.codec_name}`)
 }
 
+/** Nothing of the recording but its pictures and sound: no place, time, device or chapters. */
+const WITHOUT_METADATA = ['-map_metadata', '-1', '-map_chapters', '-1']
+
 /** Re-encodes a clip as an H.264/AAC MP4 with its index first, which every phone and browser plays while it loads. */
 export async function encodeForPhones(tools: VideoTools, input: string, output: string, signal?: AbortSignal) {
   await run(
@@ -60,6 +63,7 @@ export async function encodeForPhones(tools: VideoTools, input: string, output: 
       '0:v:0',
       '-map',
       '0:a:0?',
+      ...WITHOUT_METADATA,
       '-c:v',
       'libx264',
       '-preset',
@@ -80,6 +84,36 @@ export async function encodeForPhones(tools: VideoTools, input: string, output: 
       '+faststart',
       '-f',
       'mp4',
+      output,
+    ],
+    { timeout: 300_000, signal },
+  )
+}
+
+/** Writes a clip again in its own container and codecs, without its metadata: for a clip that will not encode. */
+export async function copyWithoutMetadata(
+  tools: VideoTools,
+  input: string,
+  output: string,
+  format: 'mp4' | 'mov' | 'webm',
+  signal?: AbortSignal,
+) {
+  await run(
+    tools.ffmpeg,
+    [
+      '-v',
+      'error',
+      '-nostdin',
+      '-y',
+      '-i',
+      input,
+      '-map',
+      '0',
+      '-c',
+      'copy',
+      ...WITHOUT_METADATA,
+      '-f',
+      format,
       output,
     ],
     { timeout: 300_000, signal },

@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { HEAD_BYTES, sniffMedia, type MediaType } from './sniff.ts'
+import { cleanedPhoto } from './photos.ts'
+import { HEAD_BYTES, isWholeVideo, sniffMedia, type MediaType } from './sniff.ts'
 
 /** A refusal the uploader can act on; Fastify's error handler answers it with this status. */
 export class UploadRefused extends Error {
@@ -29,10 +30,15 @@ export const tempDirOf = (mediaDir: string) => path.join(mediaDir, 'tmp')
 /** The name of a stored video's phone-ready copy. */
 export const encodedNameOf = (file: string) => `${file.slice(0, 32)}.h264.mp4`
 
+/** Media are private to the server's own user. */
+export const FILE_MODE = 0o600
+const DIR_MODE = 0o700
+
 /** Creates the media folders and drops temporary files that an interrupted upload or encoding left behind. */
 export function prepareMediaDir(mediaDir: string) {
   fs.rmSync(tempDirOf(mediaDir), { recursive: true, force: true })
-  fs.mkdirSync(tempDirOf(mediaDir), { recursive: true })
+  fs.mkdirSync(mediaDir, { recursive: true, mode: DIR_MODE })
+  fs.mkdirSync(tempDirOf(mediaDir), { mode: DIR_MODE })
 }
 
 export const tempFile = (mediaDir: string, extension: string) =>
@@ -84,13 +90,39 @@ export async function receiveFile(source: Readable, mediaDir: string, limits: Si
       done(type ? undefined : sniff())
     },
   })
+  const file = fs.createWriteStream(target, { flags: 'wx', mode: FILE_MODE })
   try {
-    await pipeline(source, check, fs.createWriteStream(target, { flags: 'wx' }))
+    await pipeline(source, check, file)
   } catch (error) {
+    // A refusal can come while the file is still being opened: it is removed once closed.
+    if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()))
     await fs.promises.rm(target, { force: true })
     throw error
   }
   return { path: target, size, type: type! }
+}
+
+export const UNREADABLE = {
+  image: 'The photo could not be read. Please take it again.',
+  video: 'The video could not be read. Please record it again.',
+}
+
+/**
+ * Checks the whole of a received file against what its first bytes promised: a photo must decode (it
+ * is then kept upright and without its metadata), a video must have its container's structure.
+ * Refused with a 415; the caller discards the temporary file.
+ */
+export async function checkContent(received: Received): Promise<Received> {
+  if (received.type.kind === 'video') {
+    if (!(await isWholeVideo(received.path, received.type))) throw new UploadRefused(415, UNREADABLE.video)
+    return received
+  }
+  const photo = await cleanedPhoto(received.path).catch(() => {
+    throw new UploadRefused(415, UNREADABLE.image)
+  })
+  // Written over the received file, which keeps its owner-only mode.
+  await fs.promises.writeFile(received.path, photo)
+  return { ...received, size: photo.length }
 }
 
 /** A fresh name of the server's own for a stored medium of this type. */
@@ -110,4 +142,29 @@ export async function removeMedia(mediaDir: string, file: string): Promise<void>
   await Promise.all(
     EXTENSIONS.map((extension) => fs.promises.rm(path.join(mediaDir, `${hex}.${extension}`), { force: true })),
   )
+}
+
+/**
+ * Removes what no viewing needs any more: every stored medium that `named` does not list (nor, for an
+ * original still being encoded, its encoded copy), and every temporary file. Files changed within
+ * `graceMs` are spared: an upload being received, an encoding being written, a file moved in whose
+ * row is not committed yet. Gives the names removed.
+ */
+export async function sweepMedia(mediaDir: string, named: () => Promise<string[]>, graceMs: number): Promise<string[]> {
+  const settled = Date.now() - graceMs
+  const old = async (dir: string) => {
+    const names = await fs.promises.readdir(dir)
+    const stats = await Promise.all(names.map((name) => fs.promises.stat(path.join(dir, name)).catch(() => undefined)))
+    // ctime moves on a rename too, so a file just moved in counts as new.
+    return names.filter((_, i) => stats[i]?.isFile() && stats[i].ctimeMs < settled)
+  }
+  const stored = (await old(mediaDir)).filter(isStoredName)
+  const temporary = await old(tempDirOf(mediaDir))
+  const kept = new Set((await named()).flatMap((file) => [file, encodedNameOf(file)]))
+  const removed = stored.filter((file) => !kept.has(file))
+  await Promise.all([
+    ...removed.map((file) => fs.promises.rm(path.join(mediaDir, file), { force: true })),
+    ...temporary.map((file) => fs.promises.rm(path.join(tempDirOf(mediaDir), file), { force: true })),
+  ])
+  return [...removed, ...temporary]
 }

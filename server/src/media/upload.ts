@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import type {} from '@fastify/multipart'
 import { probeSeconds, type VideoTools } from './ffmpeg.ts'
 import type { UploadSpace } from './space.ts'
-import { receiveFile, UploadRefused, type Received } from './store.ts'
+import { receiveFile, UNREADABLE, UploadRefused, type Received } from './store.ts'
 
 /** The form's fields, which come before its file. */
 export interface UploadFields {
@@ -167,7 +167,7 @@ export async function discardUpload(form: Upload) {
 /** Refuses a clip that ffprobe cannot read or that runs longer than the recorder allows. */
 export async function checkClip(tools: VideoTools, file: string) {
   const seconds = await probeSeconds(tools, file)
-  if (seconds === undefined) throw new UploadRefused(415, 'The video could not be read. Please record it again.')
+  if (seconds === undefined) throw new UploadRefused(415, UNREADABLE.video)
   // A little over the recorder's limit, for containers that round their length up.
   if (seconds > limits.maxClipSeconds + 1)
     throw new UploadRefused(422, `Videos can be at most ${limits.maxClipSeconds} seconds long.`)

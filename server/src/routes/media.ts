@@ -3,7 +3,14 @@ import fastifyStatic from '@fastify/static'
 import { upload } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { resolveSession } from '../accounts/sessions.ts'
-import { acceptUpload, admitUpload, mediaForViewer, recordPreparedVideo, resumeEncoding } from '../game/media.ts'
+import {
+  acceptUpload,
+  admitUpload,
+  mediaForViewer,
+  mediaSweeper,
+  recordPreparedVideo,
+  resumeEncoding,
+} from '../game/media.ts'
 import { isStoredName, prepareMediaDir, UploadRefused } from '../media/store.ts'
 import { uploadSpace } from '../media/space.ts'
 import {
@@ -39,10 +46,15 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
   prepareMediaDir(config.mediaDir)
   const videos = config.videoTools && videoPreparer(config.mediaDir, config.videoTools, log, recordPreparedVideo(db))
   const space = uploadSpace(config.uploadTempBytes, UPLOADS_PER_UPLOADER * MAX_FORM_BYTES)
+  if (!videos)
+    log.warn('FFMPEG is off: videos are checked by their container only and served as uploaded, metadata included')
+  const sweeper = mediaSweeper(services)
 
   app.register(async (media) => {
     await media.register(fastifyMultipart, { limits: multipartLimits })
     await media.register(fastifyStatic, { root: config.mediaDir, serve: false })
+    media.addHook('onReady', () => sweeper.start())
+    media.addHook('onClose', () => sweeper.stop())
     if (videos) {
       media.addHook('onReady', () => resumeEncoding(db, videos))
       media.addHook('onClose', () => videos.close())
@@ -89,7 +101,14 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
           if (medium?.encoding) return reply.code(409).send({ errorMessage: STILL_ENCODING })
           if (!medium || !isStoredName(medium.file)) return reply.code(404).send({ errorMessage: NOT_HERE })
           // Seen once, then gone: no cache may keep a copy.
-          return reply.header('Cache-Control', 'private, no-store').sendFile(medium.file, { cacheControl: false })
+          // Shown in the viewer as what it is, never saved under a name nor read as another type.
+          return reply
+            .headers({
+              'Cache-Control': 'private, no-store',
+              'X-Content-Type-Options': 'nosniff',
+              'Content-Disposition': 'inline',
+            })
+            .sendFile(medium.file, { cacheControl: false })
         },
       )
     }

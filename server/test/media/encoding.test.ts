@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,6 +12,7 @@ import { alice, bob, registered } from '../people.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import {
   answer,
+  CLIP_LOCATION,
   dareGame,
   filesUnder,
   gameRow,
@@ -81,6 +83,45 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
     expect(await gameRow(server, gameId)).toMatchObject({ answerFile: encodedNameOf(file) })
     expect(filesUnder(server.config.mediaDir)).toEqual([encodedNameOf(file)])
     await server.call(api.watched, { gameId }, a.sessionId)
+  })
+
+  it('serves a clip that will not encode in its own form, without its metadata', async () => {
+    const gameId = await dareGame(server, a, b, 5)
+    const file = `${'cd'.repeat(16)}.mov`
+    fs.copyFileSync(makeClip(clips, 2), path.join(server.config.mediaDir, file))
+    await server.db
+      .updateTable('games')
+      .set({ answerKind: 'video', answerFile: file, encoding: 1 })
+      .where('id', '=', gameId)
+      .execute()
+    // An ffmpeg whose H.264 encoder fails, and that copies streams as the real one does.
+    const bin = fs.mkdtempSync(path.join(clips, 'bin-'))
+    fs.writeFileSync(
+      path.join(bin, 'ffmpeg'),
+      `#!/bin/sh\ncase "$*" in *libx264*) exit 1;; esac\nexec ${videoTools!.ffmpeg} "$@"\n`,
+      { mode: 0o755 },
+    )
+    const tools = { ffmpeg: path.join(bin, 'ffmpeg'), ffprobe: videoTools!.ffprobe }
+    const videos = videoPreparer(server.config.mediaDir, tools, server.app.log, recordPreparedVideo(server.db))
+    await resumeEncoding(server.db, videos)
+    await expect.poll(async () => (await gameRow(server, gameId)).encoding, { timeout: 20_000 }).toBe(0)
+    await videos.close()
+    expect(await gameRow(server, gameId)).toMatchObject({ answerFile: file })
+    const served = path.join(server.config.mediaDir, file)
+    expect(fs.statSync(served).mode & 0o777).toBe(0o600)
+    const tags = execFileSync(videoTools!.ffprobe, [
+      '-v',
+      'error',
+      '-show_entries',
+      'format_tags',
+      '-of',
+      'json',
+      served,
+    ])
+    expect(tags.toString()).not.toContain(CLIP_LOCATION)
+    expect(await probeCodecs(videoTools!, served)).toEqual(['video:mpeg4', 'audio:mp3'])
+    await server.call(api.watched, { gameId }, a.sessionId)
+    expect(filesUnder(server.config.mediaDir)).toEqual([])
   })
 
   it.each([

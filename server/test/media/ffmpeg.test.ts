@@ -1,10 +1,11 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../src/config.ts'
 import { encodeForPhones, probeCodecs, probeSeconds } from '../../src/media/ffmpeg.ts'
-import { makeClip, mp4Bytes, videoTools } from './fixtures.ts'
+import { CLIP_LOCATION, makeClip, mp4Bytes, videoTools } from './fixtures.ts'
 
 describe('the FFMPEG setting', () => {
   it('is off on request, and found on PATH otherwise', () => {
@@ -29,10 +30,17 @@ describe.skipIf(!videoTools)('ffmpeg', () => {
     expect(await probeSeconds(tools, noise)).toBeUndefined()
   })
 
-  it('encodes a clip as H.264 and AAC in an MP4', async () => {
+  it('encodes a clip as H.264 and AAC in an MP4, without its metadata', async () => {
     const output = path.join(dir, 'out.mp4')
-    await encodeForPhones(tools, makeClip(dir, 2), output)
+    const tags = (file: string) =>
+      execFileSync(tools.ffprobe, ['-v', 'error', '-show_entries', 'format_tags:stream_tags', '-of', 'json', file], {
+        encoding: 'utf8',
+      })
+    const clip = makeClip(dir, 2)
+    expect(tags(clip)).toContain(CLIP_LOCATION)
+    await encodeForPhones(tools, clip, output)
     expect(await probeCodecs(tools, output)).toEqual(['video:h264', 'audio:aac'])
+    expect(tags(output)).not.toMatch(/location|Brimzo Phone|Front camera/)
     // The index comes first, so a player can start before the whole file has arrived.
     const head = fs
       .readFileSync(output)

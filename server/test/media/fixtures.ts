@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { mediaPath, upload } from '@brimzo/protocol'
 import { loadConfig } from '../../src/config.ts'
 import { gameValues } from '../game/rows.ts'
@@ -10,12 +11,75 @@ import type { TestServer } from '../servers.ts'
 /** ffmpeg and ffprobe on this machine's PATH, or undefined: the tests that need them are skipped. */
 export const videoTools = loadConfig({ PATH: process.env.PATH }).videoTools
 
-export const jpegBytes = (size = 2000) =>
+/** A file that starts like a JPEG and holds noise: enough for the size limits, refused once decoded. */
+export const jpegLookalike = (size = 2000) =>
   Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(size)])
 
-/** An MP4-looking file: an ftyp box, then noise (what a server without ffmpeg cannot tell apart). */
-export const mp4Bytes = (size = 2000) =>
-  Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1'), crypto.randomBytes(size)])
+/** Where a phone's photo says it was taken. */
+export const GPS = {
+  GPSLatitudeRef: 'N',
+  GPSLatitude: '48/1 51/1 24/1',
+  GPSLongitudeRef: 'E',
+  GPSLongitude: '2/1 21/1 7/1',
+}
+
+/**
+ * A real JPEG of `width` × `height` pixels as a phone camera writes it: EXIF with the camera, the
+ * place and an orientation tag (6: to be shown turned a quarter clockwise) unless told otherwise.
+ */
+export function photoBytes({ width = 40, height = 30, orientation = 6, noise = 0 } = {}): Promise<Buffer> {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#c04020',
+      noise: noise ? { type: 'gaussian', mean: 128, sigma: noise } : undefined,
+    },
+  })
+    .jpeg()
+    .withExif({ IFD0: { Make: 'Brimzo Phone', Model: 'Test 1' }, IFD3: GPS })
+    .withMetadata({ orientation })
+    .toBuffer()
+}
+
+const box = (type: string, body: Buffer) => {
+  const header = Buffer.alloc(8)
+  header.writeUInt32BE(8 + body.length)
+  header.write(type, 4, 'latin1')
+  return Buffer.concat([header, body])
+}
+
+/** The top-level boxes of an MP4 (or QuickTime, by `brand`): ftyp, moov, then `size` bytes of noise in mdat. */
+export const mp4Bytes = (size = 2000, brand = 'isom', boxes = ['ftyp', 'moov', 'mdat']) =>
+  Buffer.concat(
+    boxes.map((type) =>
+      box(
+        type,
+        type === 'ftyp'
+          ? Buffer.from(`${brand}\0\0\0\0isommp41`, 'latin1')
+          : type === 'mdat'
+            ? crypto.randomBytes(size)
+            : Buffer.from('mvhd and the track index'),
+      ),
+    ),
+  )
+
+/** An EBML element: its id as written, a one-byte size and its body. */
+const element = (id: number[], body: Buffer) => Buffer.concat([Buffer.from([...id, 0x80 | body.length]), body])
+
+/** A WebM head: the EBML header of `docType`, then a segment of unknown size holding noise. */
+export const webmBytes = (docType = 'webm', segment = [0x18, 0x53, 0x80, 0x67]) =>
+  Buffer.concat([
+    element(
+      [0x1a, 0x45, 0xdf, 0xa3],
+      Buffer.concat([element([0x42, 0x86], Buffer.from([1])), element([0x42, 0x82], Buffer.from(docType))]),
+    ),
+    Buffer.from([...segment, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+    crypto.randomBytes(500),
+  ])
+
+export const CLIP_LOCATION = '+48.8566+002.3522/'
 
 /** A real clip of a test picture and a tone, made by ffmpeg (QuickTime, as an iPhone records). */
 export function makeClip(dir: string, seconds: number): string {
@@ -23,7 +87,17 @@ export function makeClip(dir: string, seconds: number): string {
   if (fs.existsSync(file)) return file
   execFileSync(videoTools!.ffmpeg, [
     ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=160x120:rate=15`],
-    ...['-f', 'lavfi', '-i', `sine=duration=${seconds}`, '-c:v', 'mpeg4', '-c:a', 'mp3', file],
+    ...['-f', 'lavfi', '-i', `sine=duration=${seconds}`, '-c:v', 'mpeg4', '-c:a', 'mp3'],
+    // Where and on what it was recorded, as a phone writes it.
+    ...[
+      '-metadata',
+      `location=${CLIP_LOCATION}`,
+      '-metadata',
+      'make=Brimzo Phone',
+      '-metadata:s:v',
+      'title=Front camera',
+    ],
+    file,
   ])
   return file
 }

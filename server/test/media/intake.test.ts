@@ -12,15 +12,19 @@ import {
   dareGame,
   filesUnder,
   gameRow,
-  jpegBytes,
+  jpegLookalike,
   multipart,
+  photoBytes,
   send,
   type FormPart,
   type Person,
 } from './fixtures.ts'
 
 const carol = { ...bob, Username: 'carol', Fullname: 'Carol', Email: 'carol@example.com' }
-const photo = (data = jpegBytes()) => ({ filename: 'cdv_photo_001.jpg', type: 'image/jpeg', data })
+const JPEG = await photoBytes()
+/** A real photo, padded after its end to `size` bytes where a test needs a big one. */
+const jpeg = (size = 0) => Buffer.concat([JPEG, Buffer.alloc(Math.max(0, size - JPEG.length))])
+const photo = (data = jpeg()) => ({ filename: 'cdv_photo_001.jpg', type: 'image/jpeg', data })
 const unchanged = { step: 4, answerKind: null, answerFile: null, encoding: 0 }
 const uploadPath = `/api/v1/${upload.path}`
 const versionRequest = requestHead('GET', `/api/v1/${api.version.path}`, { accept: 'application/json' })
@@ -71,7 +75,7 @@ describe.each(databaseKinds)('receiving an upload on %s', (kind) => {
   const stored = () => filesUnder(server.config.mediaDir)
 
   describe('refuses at once, reads hardly any of the file and closes the connection:', () => {
-    const big = () => photo(jpegBytes(12 * 1024 * 1024))
+    const big = () => photo(jpeg(12 * 1024 * 1024))
     it.each([
       ['an unknown session', 401, (gameId: number) => uploadRequest(answer('0'.repeat(32), gameId, big()))],
       ['the asking player', 409, (gameId: number) => uploadRequest(answer(a.sessionId, gameId, big()))],
@@ -120,7 +124,10 @@ describe.each(databaseKinds)('receiving an upload on %s', (kind) => {
     const socket = await connect()
     socket.write(versionRequest)
     expect((await socket.reply()).status).toBe(200)
-    const png = { ...photo(), data: Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), jpegBytes(200_000)]) }
+    const png = {
+      ...photo(),
+      data: Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), jpegLookalike(200_000)]),
+    }
     const { head, payload } = uploadRequest(answer(b.sessionId, gameId, png))
     socket.write(head)
     socket.write(payload)
@@ -166,7 +173,7 @@ describe.each(databaseKinds)('receiving an upload on %s', (kind) => {
 
   it('answers a file cut off before its closing boundary with a 400 and keeps nothing', async () => {
     const gameId = await dareGame(server, a, b)
-    const { payload, headers } = multipart(answer(b.sessionId, gameId, photo(jpegBytes(100_000))))
+    const { payload, headers } = multipart(answer(b.sessionId, gameId, photo(jpeg(100_000))))
     const cut = payload.subarray(0, payload.length - 2000)
     const refused = await server.app.inject({ method: 'POST', url: uploadPath, headers, payload: cut })
     expect(refused.statusCode).toBe(400)
@@ -236,7 +243,7 @@ describe.each(databaseKinds)('receiving an upload on %s', (kind) => {
       const gameId = await dareGame(server, a, b)
       const before = stored()
       inject()
-      const refused = await send(server, answer(b.sessionId, gameId, photo(jpegBytes(300_000))))
+      const refused = await send(server, answer(b.sessionId, gameId, photo(jpeg(300_000))))
       expect(refused.statusCode).toBe(503)
       expect(refused.json<{ errorMessage: unknown }>().errorMessage).toMatch(/cannot store/)
       expect(refused.headers.connection).toBe('close')
@@ -271,11 +278,11 @@ describe.each(databaseKinds)('the temporary space of uploads on %s', (kind) => {
     holding.write(start)
     await expect.poll(() => filesUnder(tempDirOf(server.config.mediaDir))).toHaveLength(1)
 
-    const refused = await send(server, answer(c.sessionId, second, photo(jpegBytes(300_000))))
+    const refused = await send(server, answer(c.sessionId, second, photo(jpeg(300_000))))
     expect(refused.statusCode).toBe(503)
     expect(refused.json<{ errorMessage: unknown }>().errorMessage).toEqual(expect.any(String))
     holding.socket.destroy()
     await expect.poll(() => filesUnder(tempDirOf(server.config.mediaDir))).toEqual([])
-    expect((await send(server, answer(c.sessionId, second, photo(jpegBytes(300_000))))).statusCode).toBe(200)
+    expect((await send(server, answer(c.sessionId, second, photo(jpeg(300_000))))).statusCode).toBe(200)
   })
 })

@@ -2,6 +2,9 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { api, upload } from '@brimzo/protocol'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
 import { tempDirOf } from '../../src/media/store.ts'
 import { alice, bob, registered } from '../people.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
@@ -10,24 +13,32 @@ import {
   dareGame,
   filesUnder,
   gameRow,
-  jpegBytes,
+  jpegLookalike,
   mp4Bytes,
   multipart,
+  photoBytes,
+  webmBytes,
   send,
   view,
   type FormPart,
   type Person,
 } from './fixtures.ts'
 
+const htmlAsJpeg = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.from('<html><script>alert(1)</script>'),
+])
 const carol = { ...bob, Username: 'carol', Fullname: 'Carol', Email: 'carol@example.com' }
 
-const photo = (data = jpegBytes()) => ({ filename: 'cdv_photo_001.jpg', type: 'image/jpeg', data })
+let jpeg: Buffer
+const photo = (data = jpeg) => ({ filename: 'cdv_photo_001.jpg', type: 'image/jpeg', data })
 const movie = (data = mp4Bytes()) => ({ filename: 'movie.mp4', type: 'video/mp4', data })
 
 describe.each(databaseKinds)('view-once media on %s', (kind) => {
   let server: TestServer
   let a: Person, b: Person, c: Person
   beforeAll(async () => {
+    jpeg = await photoBytes()
     server = await startTestServer(kind)
     a = await registered(server, alice)
     b = await registered(server, bob)
@@ -38,21 +49,42 @@ describe.each(databaseKinds)('view-once media on %s', (kind) => {
 
   it('serves a photo only to the asking player until it is watched, then keeps nothing', async () => {
     const gameId = await dareGame(server, a, b)
-    const data = jpegBytes(5000)
-    const uploaded = await send(server, answer(b.sessionId, gameId, photo(data)))
+    const uploaded = await send(
+      server,
+      answer(b.sessionId, gameId, photo(await photoBytes({ width: 400, height: 300 }))),
+    )
     expect(uploaded.statusCode).toBe(200)
     expect(uploaded.json()).toEqual({ errorMessage: null, nextStep: 5 })
     expect(await gameRow(server, gameId)).toMatchObject({ step: 5, answerKind: 'image', encoding: 0 })
     expect(stored()).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)])
     expect(server.pushes.at(-1)).toEqual({ pushToken: alice.PushToken, text: 'Bob did your dare.' })
+    // Readable by the server's own user only.
+    const { mediaDir } = server.config
+    const modes = [mediaDir, tempDirOf(mediaDir), path.join(mediaDir, stored()[0])].map(
+      (f) => fs.statSync(f).mode & 0o777,
+    )
+    expect(modes).toEqual([0o700, 0o700, 0o600])
 
     // Fetched twice: a landscape photo is loaded again to be turned.
     for (let i = 0; i < 2; i++) {
       const shown = await view(server, 'image', gameId, a.userId, a.sessionId)
       expect(shown.statusCode).toBe(200)
       expect(shown.headers['content-type']).toBe('image/jpeg')
-      expect(shown.headers['cache-control']).toBe('private, no-store')
-      expect(shown.rawPayload).toEqual(data)
+      expect(shown.headers).toMatchObject({
+        'cache-control': 'private, no-store',
+        'x-content-type-options': 'nosniff',
+        'content-disposition': 'inline',
+      })
+      // Turned upright as its orientation tag said, and sent without the camera's metadata.
+      const served = await sharp(shown.rawPayload).metadata()
+      expect(served).toMatchObject({ format: 'jpeg', width: 300, height: 400 })
+      expect([served.exif, served.orientation, served.icc, served.xmp]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ])
+      expect(shown.rawPayload.includes('Brimzo Phone')).toBe(false)
     }
     for (const [who, viewerId, session] of [
       ['the answering player', b.userId, b.sessionId],
@@ -87,6 +119,18 @@ describe.each(databaseKinds)('view-once media on %s', (kind) => {
     expect(stored()).toEqual([])
   })
 
+  it.each([
+    ['an MP4', mp4Bytes(), 'video/mp4'],
+    ['a QuickTime movie', mp4Bytes(2000, 'qt  '), 'video/quicktime'],
+    ['a WebM', webmBytes(), 'video/webm'],
+  ])('takes %s whole and serves it as uploaded without ffmpeg', async (_, data, type) => {
+    const gameId = await dareGame(server, a, b)
+    expect((await send(server, answer(b.sessionId, gameId, movie(data)))).statusCode).toBe(200)
+    const shown = await view(server, 'video', gameId, a.userId, a.sessionId)
+    expect([shown.headers['content-type'], shown.rawPayload]).toEqual([type, data])
+    await server.call(api.watched, { gameId }, a.sessionId)
+  })
+
   it('lets only one of two racing uploads land, and keeps only its file', async () => {
     const gameId = await dareGame(server, a, b)
     const replies = await Promise.all([1, 2].map(() => send(server, answer(b.sessionId, gameId, photo()))))
@@ -104,9 +148,19 @@ describe.each(databaseKinds)('view-once media on %s', (kind) => {
     })
 
     it.each([
-      ['a photo over 15 MB', 413, () => answer(b.sessionId, gameId, photo(jpegBytes(upload.maxPhotoBytes)))],
+      ['a photo over 15 MB', 413, () => answer(b.sessionId, gameId, photo(jpegLookalike(upload.maxPhotoBytes)))],
       ['a video over 60 MB', 413, () => answer(b.sessionId, gameId, movie(mp4Bytes(upload.maxVideoBytes)))],
       ['a PNG', 415, () => answer(b.sessionId, gameId, photo(Buffer.from('\x89PNG\r\n\x1a\n0000000000', 'latin1')))],
+      ['an HTML page behind a JPEG marker', 415, () => answer(b.sessionId, gameId, photo(htmlAsJpeg))],
+      ['a photo cut short', 415, () => answer(b.sessionId, gameId, photo(jpeg.subarray(0, jpeg.length - 40)))],
+      ['noise behind a JPEG marker', 415, () => answer(b.sessionId, gameId, photo(jpegLookalike()))],
+      [
+        'an MP4 without its index',
+        415,
+        () => answer(b.sessionId, gameId, movie(mp4Bytes(500, 'isom', ['ftyp', 'mdat']))),
+      ],
+      ['an MP4 of a brand no recorder writes', 415, () => answer(b.sessionId, gameId, movie(mp4Bytes(500, 'heic')))],
+      ['a Matroska file', 415, () => answer(b.sessionId, gameId, movie(webmBytes('matroska')))],
       ['an empty file', 415, () => answer(b.sessionId, gameId, photo(Buffer.alloc(0)))],
       ['the asking player', 409, () => answer(a.sessionId, gameId, photo())],
       ['a stranger', 409, () => answer(c.sessionId, gameId, photo())],

@@ -2,18 +2,21 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sniffMedia } from '../../src/media/sniff.ts'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { isWholeVideo, sniffMedia } from '../../src/media/sniff.ts'
+import sharp from 'sharp'
 import {
+  checkContent,
   encodedNameOf,
   placeMedia,
   prepareMediaDir,
   receiveFile,
   removeMedia,
   storedNameFor,
+  sweepMedia,
   tempDirOf,
 } from '../../src/media/store.ts'
-import { filesUnder, jpegBytes, mp4Bytes } from './fixtures.ts'
+import { filesUnder, jpegLookalike, mp4Bytes, photoBytes, webmBytes } from './fixtures.ts'
 import { stringContaining } from '../matchers.ts'
 
 const bytes = (...values: (number | string)[]) =>
@@ -37,9 +40,54 @@ describe('sniffMedia', () => {
   })
 })
 
+describe('isWholeVideo', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-whole-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const mp4 = mp4Bytes(300)
+  const mov = { kind: 'video', extension: 'mov' } as const
+  const webm = { kind: 'video', extension: 'webm' } as const
+  const largeSize = Buffer.concat([
+    bytes(0, 0, 0, 1, 'mdat'),
+    Buffer.from([0, 0, 0, 0, 0, 0, 0, 0x18]),
+    Buffer.alloc(8),
+  ])
+
+  it.each([
+    ['an MP4 with its index', mp4, true],
+    ['a QuickTime movie', mp4Bytes(300, 'qt  '), true],
+    ['a box with a 64-bit size', Buffer.concat([mp4Bytes(0, 'mp42', ['ftyp', 'moov']), largeSize]), true],
+    ['a last box running to the end', Buffer.concat([mp4, bytes(0, 0, 0, 0, 'free', 'anything')]), true],
+    ['no index', mp4Bytes(300, 'isom', ['ftyp', 'mdat']), false],
+    ['a brand no recorder writes', mp4Bytes(300, 'heic'), false],
+    ['an index before the file type', mp4Bytes(300, 'isom', ['moov', 'ftyp', 'mdat']), false],
+    ['a page appended', Buffer.concat([mp4, Buffer.from('<html><script>alert(1)</script>')]), false],
+    ['a file cut short', mp4.subarray(0, mp4.length - 1), false],
+    ['a box too small for its header', Buffer.concat([mp4, bytes(0, 0, 0, 4, 'free')]), false],
+    [
+      'tiny boxes without end',
+      Buffer.concat([mp4, ...Array.from({ length: 200 }, () => bytes(0, 0, 0, 8, 'free'))]),
+      false,
+    ],
+  ])('judges %s as an MP4', async (_, data, whole) => {
+    fs.writeFileSync(path.join(dir, 'clip'), data)
+    expect(await isWholeVideo(path.join(dir, 'clip'), mov)).toBe(whole)
+  })
+
+  it.each([
+    ['a WebM', webmBytes(), true],
+    ['a Matroska file', webmBytes('matroska'), false],
+    ['a header not followed by its segment', webmBytes('webm', [0x1f, 0x43, 0xb6, 0x75]), false],
+    ['a header cut short', webmBytes().subarray(0, 12), false],
+    ['the EBML marker alone', bytes(0x1a, 0x45, 0xdf, 0xa3), false],
+  ])('judges %s as a WebM', async (_, data, whole) => {
+    fs.writeFileSync(path.join(dir, 'clip'), data)
+    expect(await isWholeVideo(path.join(dir, 'clip'), webm)).toBe(whole)
+  })
+})
+
 describe('the media store', () => {
   let mediaDir: string
-  const limits = { image: 3000, video: 5000 }
+  const limits = { image: 30_000, video: 5000 }
   beforeEach(() => {
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-media-'))
     prepareMediaDir(mediaDir)
@@ -66,7 +114,7 @@ describe('the media store', () => {
   })
 
   it.each([
-    ['a photo over its limit', jpegBytes(3000), 413, 'The photo is larger than'],
+    ['a photo over its limit', jpegLookalike(30_000), 413, 'The photo is larger than'],
     ['a video over its limit', mp4Bytes(5000), 413, 'The video is larger than'],
     ['content that is neither', Buffer.from('GIF89a, not a photo at all'), 415, 'Only a JPEG photo'],
     ['a tiny file', Buffer.from([0xff, 0xd8]), 415, 'Only a JPEG photo'],
@@ -105,6 +153,55 @@ describe('the media store', () => {
     await removeMedia(mediaDir, '../' + path.basename(mediaDir) + '/keep.txt')
     await removeMedia(mediaDir, 'keep.txt')
     expect(filesUnder(mediaDir)).toEqual(['keep.txt'])
+  })
+
+  it('keeps a photo upright and bare: no EXIF, no place, nothing after its image', async () => {
+    const taken = await photoBytes({ width: 60, height: 20 })
+    expect(taken.includes('Brimzo Phone')).toBe(true)
+    const received = await receiveFile(
+      chunked(Buffer.concat([taken, Buffer.from('<html><script>alert(1)</script>')]), 1000),
+      mediaDir,
+      limits,
+    )
+    const checked = await checkContent(received)
+    const kept = fs.readFileSync(checked.path)
+    expect(checked.size).toBe(kept.length)
+    const { format, width, height, exif, orientation } = await sharp(kept).metadata()
+    expect({ format, width, height, exif, orientation }).toEqual({ format: 'jpeg', width: 20, height: 60 })
+    expect([kept.includes('Brimzo Phone'), kept.includes('<html>')]).toEqual([false, false])
+    expect(fs.statSync(checked.path).mode & 0o777).toBe(0o600)
+  })
+
+  it('sweeps every medium nothing names and every temporary file, sparing recent ones', async () => {
+    const [named, encoding, orphan] = ['a', 'b', 'c'].map((c) => c.repeat(32))
+    const files = [
+      `${named}.jpg`,
+      `${encoding}.mov`,
+      encodedNameOf(`${encoding}.mov`),
+      `${orphan}.mp4`,
+      encodedNameOf(`${orphan}.mp4`),
+      'notes.txt',
+      'tmp/left.part',
+    ]
+    for (const file of files) fs.writeFileSync(path.join(mediaDir, file), 'x')
+    const inPlay = () => Promise.resolve([`${named}.jpg`, `${encoding}.mov`])
+    // ctime cannot be set back: a grace below zero makes every file old enough.
+    expect((await sweepMedia(mediaDir, inPlay, -1000)).sort()).toEqual([
+      `${orphan}.h264.mp4`,
+      `${orphan}.mp4`,
+      'left.part',
+    ])
+    expect(filesUnder(mediaDir).sort()).toEqual([
+      `${named}.jpg`,
+      `${encoding}.h264.mp4`,
+      `${encoding}.mov`,
+      'notes.txt',
+    ])
+
+    // Being received, or moved in with its row not yet committed.
+    fs.writeFileSync(path.join(tempDirOf(mediaDir), 'receiving.part'), 'x')
+    fs.writeFileSync(path.join(mediaDir, `${orphan}.jpg`), 'x')
+    expect(await sweepMedia(mediaDir, inPlay, 60_000)).toEqual([])
   })
 
   it('drops leftovers of interrupted uploads when it starts', () => {
