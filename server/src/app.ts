@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { typedTextPatterns } from '@brimzo/protocol'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
@@ -102,6 +103,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 }
 
 function clientMessage(error: FastifyError): string {
+  const untypable = error.validation?.find(
+    (v) => v.keyword === 'pattern' && typedTextPatterns.includes(String(v.params.pattern)),
+  )
+  if (untypable)
+    return `The request was not understood: ${untypable.instancePath.slice(1) || 'the text'} holds a control character, which no text here may hold.`
   if (error.validation) return `The request was not understood: ${error.message}.`
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
     return 'The request body is not valid JSON.'

@@ -21,7 +21,18 @@ const RUNS_PER_ENDPOINT = 100
 const SEED = 20261224
 
 /** Texts no form produces: control characters, a lone surrogate, what a terminal or a C string reads. */
-const oddTexts = ['\u0000', 'a\u0000b', '\u0007', '\u001b[31m', '\u007f', '\u0085', '\ud800', '\t', 'two\nlines', '\r\n']
+const oddTexts = [
+  '\u0000',
+  'a\u0000b',
+  '\u0007',
+  '\u001b[31m',
+  '\u007f',
+  '\u0085',
+  '\ud800',
+  '\t',
+  'two\nlines',
+  '\r\n',
+]
 const oddNumbers = [0, -1, 2 ** 31 - 1, 2 ** 31, 2 ** 32, 2 ** 53 + 1, -(2 ** 31) - 1, 1.5, 1e308]
 
 /** Values the schema admits, its boundaries included. */
@@ -47,10 +58,9 @@ function valid(schema: Schema): fc.Arbitrary<unknown> {
       )
     }
     case 'object':
-      return fc.record(
-        Object.fromEntries(Object.entries(schema.properties ?? {}).map(([key, s]) => [key, valid(s)])),
-        { requiredKeys: schema.required ?? [] },
-      )
+      return fc.record(Object.fromEntries(Object.entries(schema.properties ?? {}).map(([key, s]) => [key, valid(s)])), {
+        requiredKeys: schema.required ?? [],
+      })
     default:
       throw new Error(`no generator for ${JSON.stringify(schema)}`)
   }
@@ -67,7 +77,8 @@ function invalid(schema: Schema): fc.Arbitrary<unknown> {
 }
 
 /** A field of a body: mostly as the schema has it, sometimes wrong. */
-const field = (schema: Schema) => fc.oneof({ arbitrary: valid(schema), weight: 3 }, { arbitrary: invalid(schema), weight: 2 })
+const field = (schema: Schema) =>
+  fc.oneof({ arbitrary: valid(schema), weight: 3 }, { arbitrary: invalid(schema), weight: 2 })
 
 /** A whole body: valid, with wrong fields, missing or extra ones, or not an object at all. */
 function bodies(schema: Schema): fc.Arbitrary<unknown> {
@@ -116,7 +127,7 @@ describe.each(databaseKinds)('every endpoint on %s', (kind) => {
 
   const faultsOf = async (endpoint: Endpoint, seed: number): Promise<Fault[]> => {
     const faults: Fault[] = []
-    const cases = fc.sample(fc.tuple(bodies(endpoint.body as Schema), sessions), { numRuns: RUNS_PER_ENDPOINT, seed })
+    const cases = fc.sample(fc.tuple(bodies(endpoint.body), sessions), { numRuns: RUNS_PER_ENDPOINT, seed })
     for (const [body, session] of cases) {
       const response = await server.app.inject({
         method: endpoint.method,
@@ -124,7 +135,7 @@ describe.each(databaseKinds)('every endpoint on %s', (kind) => {
         headers: { 'content-type': 'application/json', ...(await sessionHeader(session)) },
         ...(endpoint.method === 'POST' ? { payload: JSON.stringify(body) } : {}),
       })
-      const json = /^application\/json/.test(response.headers['content-type'] ?? '') && parses(response.body)
+      const json = String(response.headers['content-type']).startsWith('application/json') && parses(response.body)
       if (response.statusCode >= 500 || !json)
         faults.push({ path: endpoint.path, session, body, status: response.statusCode, reply: response.body })
     }
@@ -133,7 +144,8 @@ describe.each(databaseKinds)('every endpoint on %s', (kind) => {
 
   it(`answers ${RUNS_PER_ENDPOINT} generated bodies an endpoint, with and without a session, in JSON and below 500`, async () => {
     const faults: Fault[] = []
-    for (const [index, endpoint] of Object.values(api).entries()) faults.push(...(await faultsOf(endpoint, SEED + index)))
+    for (const [index, endpoint] of Object.values(api).entries())
+      faults.push(...(await faultsOf(endpoint, SEED + index)))
     expect(faults).toEqual([])
   })
 })

@@ -3,7 +3,7 @@
  * step 4/14 by the answering player with a photo or video; only the asking player may view it, only
  * at step 5/15, and only until `game/watched`.
  */
-import { askingPlayer, Phase, phaseOf } from '@brimzo/protocol'
+import { askingPlayer, MAX_ID, Phase, phaseOf } from '@brimzo/protocol'
 import type { Db, Executor } from '../db/database.ts'
 import { placeMedia, removeMedia, storedNameFor, UploadRefused } from '../media/store.ts'
 import { checkClip, type Upload } from '../media/upload.ts'
@@ -55,7 +55,7 @@ export async function recordMediaAnswer(
   return 'errorMessage' in outcome ? { errorMessage: outcome.errorMessage } : { nextStep: outcome.nextStep }
 }
 
-const ID = /^[1-9][0-9]{0,14}$/
+const ID = /^[1-9][0-9]{0,9}$/
 
 /**
  * Judges a received upload of the signed-in user and stores it as the game's answer. The file is
@@ -69,8 +69,8 @@ export async function acceptUpload(
   form: Upload,
 ): Promise<{ nextStep: number }> {
   const { db, config } = services
-  if (!ID.test(form.gameId ?? '')) throw new UploadRefused(400, 'The upload does not name a game.')
   const gameId = Number(form.gameId)
+  if (!ID.test(form.gameId ?? '') || gameId > MAX_ID) throw new UploadRefused(400, 'The upload does not name a game.')
   const received = form.file
   if (!received) throw new UploadRefused(400, 'The upload holds no photo or video.')
   const { kind } = received.type
