@@ -1,8 +1,10 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { Duplex } from 'node:stream'
 import { typedTextPatterns } from '@brimzo/protocol'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Config } from './config.ts'
 import { createDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -38,6 +40,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 1024 * 1024,
     // Unknown fields are refused rather than silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+    frameworkErrors: (_error, _request, reply: FastifyReply) =>
+      void reply.code(400).send({ errorMessage: BAD_ADDRESS }),
+    clientErrorHandler: refuseUnreadable,
   })
   const db =
     options.db ??
@@ -66,6 +71,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.code(500).send({ errorMessage: GENERIC_ERROR })
     }
     return reply.code(status).send({ errorMessage: clientMessage(error) })
+  })
+
+  // A request that is not a browser's preflight would otherwise get the CORS plugin's plain-text refusal.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS' && !(request.headers.origin && request.headers['access-control-request-method']))
+      return reply.code(400).send({ errorMessage: NOT_A_PREFLIGHT })
   })
 
   app.setNotFoundHandler((request, reply) => {
@@ -100,6 +111,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     })
   }
   return app
+}
+
+const BAD_ADDRESS = 'The address is not correctly encoded.'
+const NOT_A_PREFLIGHT = 'OPTIONS is answered only to a browser asking before a cross-origin request.'
+
+/**
+ * Node's parser refuses a request before Fastify sees it (headers too large, a malformed request
+ * line, a stalled request); the reply is the same JSON refusal as every other.
+ */
+function refuseUnreadable(error: NodeJS.ErrnoException, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, errorMessage] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive.']
+        : [400, 'The request could not be read.']
+  const body = JSON.stringify({ errorMessage })
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  socket.destroy()
 }
 
 function clientMessage(error: FastifyError): string {
