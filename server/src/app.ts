@@ -3,6 +3,7 @@ import http from 'node:http'
 import type { Duplex } from 'node:stream'
 import { typedTextPatterns } from '@brimzo/protocol'
 import fastifyCors from '@fastify/cors'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Config } from './config.ts'
@@ -86,6 +87,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Screens are addressed inside the app; every other page address gets the app itself.
     if (fs.existsSync(path.join(config.staticDir, 'index.html'))) return reply.sendFile('index.html', { maxAge: 0 })
     return reply.code(404).type('text/plain').send('The app is not built: run npm run build.')
+  })
+
+  await app.register(fastifyHelmet, {
+    // What the built app needs and no more. Ionic's components set inline styles and style tags, so
+    // styles may be inline; scripts may not. Photos and videos are shown from blob: object URLs and
+    // Ionic's icons are data: SVGs. Phone builds load their page from the app bundle, so this header
+    // never reaches them, and their API base may be anywhere.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
   })
 
   // The phone apps' pages are not served from here, so they call the API across origins.
