@@ -84,8 +84,9 @@ it('picks a birth date with the date picker and keeps it', async () => {
   const today = new Date().toLocaleDateString('en-US', { month: '2-digit', day: '2-digit', year: 'numeric' })
   await expect(field('Settings', 'Born On').inputValue()).resolves.toBe(today)
   await button('Settings', 'Save Changes').click()
+  // The name's save may have ended a moment ago: its line is gone, and the stored date tells this save landed.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('bornOn'))).not.toBeNull()
   await page.getByText('Settings Saved Successfully!').waitFor()
-  await expect(page.evaluate(() => localStorage.getItem('bornOn'))).resolves.not.toBeNull()
 })
 
 it('signs out to the welcome screen', async () => {
