@@ -1,4 +1,4 @@
-import { api, type Endpoint } from '@brimzo/protocol'
+import { api, Id } from '@brimzo/protocol'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/accounts/sessions.ts'
@@ -125,27 +125,50 @@ describe.each(databaseKinds)('every endpoint on %s', (kind) => {
     return { sessionid: await createSession(server.db, player.id) }
   }
 
-  const faultsOf = async (endpoint: Endpoint, seed: number): Promise<Fault[]> => {
-    const faults: Fault[] = []
-    const cases = fc.sample(fc.tuple(bodies(endpoint.body), sessions), { numRuns: RUNS_PER_ENDPOINT, seed })
-    for (const [body, session] of cases) {
-      const response = await server.app.inject({
-        method: endpoint.method,
-        url: `/api/v1/${endpoint.path}`,
-        headers: { 'content-type': 'application/json', ...(await sessionHeader(session)) },
-        ...(endpoint.method === 'POST' ? { payload: JSON.stringify(body) } : {}),
-      })
-      const json = String(response.headers['content-type']).startsWith('application/json') && parses(response.body)
-      if (response.statusCode >= 500 || !json)
-        faults.push({ path: endpoint.path, session, body, status: response.statusCode, reply: response.body })
-    }
-    return faults
+  const send = async (method: 'GET' | 'POST', path: string, body: unknown, session: Session) => {
+    const response = await server.app.inject({
+      method,
+      url: `/api/v1/${path}`,
+      headers: { 'content-type': 'application/json', ...(await sessionHeader(session)) },
+      ...(method === 'POST' ? { payload: JSON.stringify(body) } : {}),
+    })
+    const json = String(response.headers['content-type']).startsWith('application/json') && parses(response.body)
+    return response.statusCode >= 500 || !json
+      ? [{ path, session, body, status: response.statusCode, reply: response.body }]
+      : []
   }
 
   it(`answers ${RUNS_PER_ENDPOINT} generated bodies an endpoint, with and without a session, in JSON and below 500`, async () => {
     const faults: Fault[] = []
-    for (const [index, endpoint] of Object.values(api).entries())
-      faults.push(...(await faultsOf(endpoint, SEED + index)))
+    for (const [index, endpoint] of Object.values(api).entries()) {
+      const cases = fc.sample(fc.tuple(bodies(endpoint.body), sessions), {
+        numRuns: RUNS_PER_ENDPOINT,
+        seed: SEED + index,
+      })
+      for (const [body, session] of cases) faults.push(...(await send(endpoint.method, endpoint.path, body, session)))
+    }
+    expect(faults).toEqual([])
+  })
+
+  it(`answers ${RUNS_PER_ENDPOINT * 4} generated media addresses in JSON and below 500, none of them viewable`, async () => {
+    const segment = fc.oneof(
+      valid(Id).map(String),
+      fc.constantFrom(...oddNumbers.map(String)),
+      fc.string({ unit: 'grapheme', maxLength: 12 }).map(encodeURIComponent),
+      // Bytes that need not be UTF-8: badly encoded addresses.
+      fc
+        .uint8Array({ minLength: 1, maxLength: 6 })
+        .map((bytes) => [...bytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')),
+    )
+    // The address names its viewer, and only the signed-in viewer's own address reaches the database.
+    const viewer = fc.oneof(fc.constantFrom('1', '2'), segment)
+    const cases = fc.sample(fc.tuple(fc.constantFrom('image', 'video'), segment, viewer, sessions), {
+      numRuns: RUNS_PER_ENDPOINT * 4,
+      seed: SEED,
+    })
+    const faults: Fault[] = []
+    for (const [kind, gameId, viewerId, session] of cases)
+      faults.push(...(await send('GET', `game/${kind}/${gameId}/${viewerId}`, undefined, session)))
     expect(faults).toEqual([])
   })
 })
