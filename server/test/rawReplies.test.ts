@@ -48,7 +48,9 @@ describe('replies to requests that Fastify or Node refuse early', () => {
     const reply = await request(lines)
     expect(reply.status).toBe(status)
     expect(reply.headers).toMatch(/^content-type: application\/json/im)
-    expect(Object.keys(JSON.parse(reply.body) as object)).toEqual(['errorMessage'])
+    const json = JSON.parse(reply.body) as Record<string, unknown>
+    expect(Object.keys(json)).toEqual(['errorMessage'])
+    expect(typeof json.errorMessage).toBe('string')
   })
 
   it('still answers a browser preflight from an allowed page', async () => {
