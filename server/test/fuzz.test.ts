@@ -86,10 +86,12 @@ function bodies(schema: Schema): fc.Arbitrary<unknown> {
   const mixed = fc.record(Object.fromEntries(properties.map(([key, s]) => [key, field(s)])), {
     requiredKeys: schema.required ?? [],
   })
+  const partial = fc.record(Object.fromEntries(properties.map(([key, s]) => [key, field(s)])), { requiredKeys: [] })
   const extra = mixed.map((body) => ({ ...(body as object), extra: 1 }))
   return fc.oneof(
     { arbitrary: valid(schema), weight: 3 },
     { arbitrary: mixed, weight: 4 },
+    { arbitrary: partial, weight: 1 },
     { arbitrary: extra, weight: 1 },
     { arbitrary: fc.jsonValue({ maxDepth: 3 }), weight: 1 },
   )
