@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, expect, it } from 'vitest'
-import { newContext, screenshot } from './harness.ts'
+import { cspViolations, expectCspRefusal, newContext, screenshot } from './harness.ts'
 import { browserAndServer } from './scenario.ts'
 
 const e2e = browserAndServer()
@@ -41,6 +41,9 @@ it('opens the terms from the registration screen, where nothing in them runs', a
   await panel.getByText('Agree').click()
   await expect(panel.locator('.accounts__text script, .accounts__text [onerror]').count()).resolves.toBe(0)
   await expect(page.evaluate(() => (window as { hacked?: number }).hacked)).resolves.toBeUndefined()
+  // Chromium reports the handler the sanitiser read and dropped: the policy would have stopped it too.
+  expectCspRefusal(/script-src-attr refused inline/)
+  await expect.poll(() => cspViolations.some((v) => v.includes('script-src-attr'))).toBe(true)
   await screenshot(page, 'accounts-terms-panel')
   await page.unroute('**/api/v1/about/tos')
   await panel.getByRole('button', { name: 'Close' }).click()
@@ -81,8 +84,9 @@ it('picks a birth date with the date picker and keeps it', async () => {
   const today = new Date().toLocaleDateString('en-US', { month: '2-digit', day: '2-digit', year: 'numeric' })
   await expect(field('Settings', 'Born On').inputValue()).resolves.toBe(today)
   await button('Settings', 'Save Changes').click()
+  // The name's save may have ended a moment ago: its line is gone, and the stored date tells this save landed.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('bornOn'))).not.toBeNull()
   await page.getByText('Settings Saved Successfully!').waitFor()
-  await expect(page.evaluate(() => localStorage.getItem('bornOn'))).resolves.not.toBeNull()
 })
 
 it('signs out to the welcome screen', async () => {

@@ -88,11 +88,39 @@ function findOnPath(name: string): string | undefined {
 
 export type Device = 'desktop' | 'iPhone' | 'Android'
 
-/** A fresh browser profile, as a desktop or as an emulated phone. */
-export function newContext(browser: Browser, device: Device = 'desktop'): Promise<BrowserContext> {
-  if (device === 'iPhone') return browser.newContext({ ...devices['iPhone 15'] })
-  if (device === 'Android') return browser.newContext({ ...devices['Pixel 7'] })
-  return browser.newContext({ viewport: { width: 420, height: 860 } })
+/** What the pages' content security policy refused, in every profile of the file. */
+export const cspViolations: string[] = []
+const expectedRefusals: RegExp[] = []
+
+/** A scenario that shows hostile markup on purpose expects the policy to refuse it, even once sanitised. */
+export const expectCspRefusal = (directive: RegExp) => expectedRefusals.push(directive)
+
+/** The refusals no scenario expected; e2e/setup.ts fails a file that has any. */
+export const unexpectedCspViolations = () => cspViolations.filter((v) => !expectedRefusals.some((d) => d.test(v)))
+
+/** A fresh browser profile, as a desktop or as an emulated phone, whose refused content is recorded. */
+export async function newContext(browser: Browser, device: Device = 'desktop'): Promise<BrowserContext> {
+  const context = await browser.newContext(
+    device === 'iPhone'
+      ? devices['iPhone 15']
+      : device === 'Android'
+        ? devices['Pixel 7']
+        : { viewport: { width: 420, height: 860 } },
+  )
+  await context.addInitScript(() =>
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) =>
+        console.error(
+          `CSP violation: ${e.violatedDirective} refused ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`,
+        ),
+      true,
+    ),
+  )
+  context.on('console', (message) => {
+    if (message.text().startsWith('CSP violation:')) cspViolations.push(`${message.page()?.url()}: ${message.text()}`)
+  })
+  return context
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -168,6 +168,22 @@ describe('saving', () => {
     expect(c.message).toBe('')
   })
 
+  it("takes the last save's line away while the next one runs, and shows that one's for the full 4 seconds", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const c = await save((form) => (form.fullName = 'Bea'))
+    vi.advanceTimersByTime(SAVED_SHOWN_MS - 1000)
+    c.user.fullName = 'Bea Lo'
+    c.markChanged()
+    const saving = c.update()
+    expect(c.message).toBe('')
+    await saving
+    expect([profile.userLastName, c.message]).toEqual(['Lo', SAVED])
+    vi.advanceTimersByTime(SAVED_SHOWN_MS - 1)
+    expect(c.message).toBe(SAVED)
+    vi.advanceTimersByTime(1)
+    expect(c.message).toBe('')
+  })
+
   it('removes the notifications key again when the switch goes back on', async () => {
     await save((form) => (form.notifications = false))
     const c = await save((form) => (form.notifications = true))

@@ -48,6 +48,7 @@ export class SettingsController extends Controller {
   message = ''
   saving = false
   changed = false
+  private savedTimer: ReturnType<typeof setTimeout> | undefined
   readonly appVersion = configuration.appVersion
   readonly production = configuration.production
   /** Nobody is born tomorrow. */
@@ -84,6 +85,9 @@ export class SettingsController extends Controller {
     loggingService.log(`${this.name} - update`)
     keyboard.get().hide()
     this.saving = true
+    // The line speaks of the latest save only: an earlier save's line goes now, its timer with it.
+    this.message = ''
+    clearTimeout(this.savedTimer)
     const { fullName, email, bornOn, mobile, notifications } = this.user
     try {
       const reply = await authenticationService.updateUser({
@@ -108,7 +112,7 @@ export class SettingsController extends Controller {
       this.changed = false
       this.resetUserAccountDetails()
       this.message = SAVED
-      setTimeout(() => (this.message = ''), SAVED_SHOWN_MS)
+      this.savedTimer = setTimeout(() => (this.message = ''), SAVED_SHOWN_MS)
     } catch (error) {
       reportFailure(error)
     } finally {

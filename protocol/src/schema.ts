@@ -1,12 +1,29 @@
 import Type from 'typebox'
 
+/** The largest identifier the databases hold (PostgreSQL's integer); a larger one names nothing. */
+export const MAX_ID = 2_147_483_647
+
 /** Identifiers are integers chosen by the server; the app only passes them back. */
-export const Id = Type.Integer({ minimum: 1 })
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 
 export const Nullable = <T extends Type.TSchema>(schema: T) => Type.Union([schema, Type.Null()])
 
-/** A text with an upper bound that only guards the server; the content rules live in the handlers. */
-export const Text = (maxLength = 1000) => Type.String({ maxLength })
+// Characters nobody types: the C0 and C1 controls and DEL. PostgreSQL cannot store U+0000 at all.
+const ONE_LINE = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$'
+// Where a field may hold several lines, line breaks and tabs stay.
+const LINES = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f]*$'
+
+/** The patterns of person-typed text, so that a refusal can say what was wrong. */
+export const typedTextPatterns: readonly string[] = [ONE_LINE, LINES]
+
+/**
+ * A text a person typed on one line, with an upper bound that only guards the server; the content
+ * rules live in the handlers.
+ */
+export const Text = (maxLength = 1000) => Type.String({ maxLength, pattern: ONE_LINE })
+
+/** A text a person typed that may run over several lines: a chat message, an answer, a write-in. */
+export const Lines = (maxLength = 1000) => Type.String({ maxLength, pattern: LINES })
 
 export const ErrorMessage = Type.Optional(Nullable(Type.String()))
 

@@ -1,7 +1,11 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { Duplex } from 'node:stream'
+import { typedTextPatterns } from '@brimzo/protocol'
 import fastifyCors from '@fastify/cors'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Config } from './config.ts'
 import { createDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -49,6 +53,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     // Unknown fields are refused rather than silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+    frameworkErrors: (_error, _request, reply: FastifyReply) =>
+      void reply.code(400).send({ errorMessage: BAD_ADDRESS }),
+    clientErrorHandler: refuseUnreadable,
   })
   const db =
     options.db ??
@@ -79,6 +86,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send({ errorMessage: clientMessage(error) })
   })
 
+  // A request that is not a browser's preflight would otherwise get the CORS plugin's plain-text refusal.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS' && !(request.headers.origin && request.headers['access-control-request-method']))
+      return reply.code(400).send({ errorMessage: NOT_A_PREFLIGHT })
+  })
+
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PREFIX) || request.method !== 'GET') {
       return reply.code(404).send({ errorMessage: `There is no ${request.method} ${request.url.split('?')[0]} here.` })
@@ -86,6 +99,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Screens are addressed inside the app; every other page address gets the app itself.
     if (fs.existsSync(path.join(config.staticDir, 'index.html'))) return reply.sendFile('index.html', { maxAge: 0 })
     return reply.code(404).type('text/plain').send('The app is not built: run npm run build.')
+  })
+
+  await app.register(fastifyHelmet, {
+    // What the built app needs and no more. Ionic's components set inline styles and style tags, so
+    // styles may be inline; scripts may not. Photos and videos are shown from blob: object URLs and
+    // Ionic's icons are data: SVGs. Phone builds load their page from the app bundle, so this header
+    // never reaches them, and their API base may be anywhere.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
   })
 
   // The phone apps' pages are not served from here, so they call the API across origins.
@@ -113,7 +150,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app
 }
 
+const BAD_ADDRESS = 'The address is not correctly encoded.'
+const NOT_A_PREFLIGHT = 'OPTIONS is answered only to a browser asking before a cross-origin request.'
+
+/**
+ * Node's parser refuses a request before Fastify sees it (headers too large, a malformed request
+ * line, a stalled request); the reply is the same JSON refusal as every other.
+ */
+function refuseUnreadable(error: NodeJS.ErrnoException, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, errorMessage] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive.']
+        : [400, 'The request could not be read.']
+  const body = JSON.stringify({ errorMessage })
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  socket.destroy()
+}
+
 function clientMessage(error: FastifyError): string {
+  const untypable = error.validation?.find(
+    (v) => v.keyword === 'pattern' && typedTextPatterns.includes(String(v.params.pattern)),
+  )
+  if (untypable)
+    return `The request was not understood: ${untypable.instancePath.slice(1) || 'the text'} holds a control character, which no text here may hold.`
   if (error.validation) return `The request was not understood: ${error.message}.`
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
     return 'The request body is not valid JSON.'

@@ -36,12 +36,25 @@ export async function createDatabase(options: DatabaseOptions): Promise<Db> {
     })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  if (options.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true })
+  if (options.sqliteFile !== ':memory:') createPrivately(options.sqliteFile)
   const sqlite = new SQLite(options.sqliteFile)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+/**
+ * Makes the database file, empty, readable by the server's user only, in a folder of the same kind.
+ * SQLite gives its -wal and -shm files the mode of the database file.
+ */
+function createPrivately(file: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600))
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
 }
 
 export function isPostgres(db: Pick<Kysely<unknown>, 'getExecutor'>): boolean {

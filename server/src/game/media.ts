@@ -3,7 +3,7 @@
  * step 4/14 by the answering player with a photo or video; only the asking player may view it, only
  * at step 5/15, and only until `game/watched`.
  */
-import { askingPlayer, Phase, phaseOf } from '@brimzo/protocol'
+import { askingPlayer, MAX_ID, Phase, phaseOf } from '@brimzo/protocol'
 import type { Db, Executor } from '../db/database.ts'
 import { checkContent, placeMedia, removeMedia, storedNameFor, sweepMedia, UploadRefused } from '../media/store.ts'
 import { checkClip, type Upload } from '../media/upload.ts'
@@ -55,11 +55,12 @@ export async function recordMediaAnswer(
   return 'errorMessage' in outcome ? { errorMessage: outcome.errorMessage } : { nextStep: outcome.nextStep }
 }
 
-const ID = /^[1-9][0-9]{0,14}$/
+const ID = /^[1-9][0-9]{0,9}$/
 
 /** Refuses an upload this user may not make to the game the form names, or gives the game's id. */
 export async function admitUpload(db: Executor, userId: number, gameId: string | undefined): Promise<number> {
-  if (!ID.test(gameId ?? '')) throw new UploadRefused(400, 'The upload does not name a game.')
+  if (!ID.test(gameId ?? '') || Number(gameId) > MAX_ID)
+    throw new UploadRefused(400, 'The upload does not name a game.')
   const check = await checkMediaAnswer(db, userId, Number(gameId))
   if ('errorMessage' in check) throw new UploadRefused(409, check.errorMessage)
   return Number(gameId)

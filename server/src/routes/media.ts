@@ -1,6 +1,8 @@
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { upload } from '@brimzo/protocol'
+import { Id, upload } from '@brimzo/protocol'
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
 import type { FastifyInstance } from 'fastify'
 import { resolveSession } from '../accounts/sessions.ts'
 import {
@@ -31,14 +33,7 @@ import { API_PREFIX, SESSION_REFUSED, userOf } from './route.ts'
 const NOT_HERE = 'This photo or video is not there to be viewed.'
 const STILL_ENCODING = 'The video is still being prepared. Please try again in a moment.'
 
-const mediaParams = {
-  type: 'object',
-  properties: {
-    gameId: { type: 'string', pattern: '^[0-9]{1,15}$' },
-    userId: { type: 'string', pattern: '^[0-9]{1,15}$' },
-  },
-  required: ['gameId', 'userId'],
-} as const
+const mediaParams = Type.Object({ gameId: Id, userId: Id })
 
 /** The answer upload and the view-once media addresses, with the multipart parser and file sending kept to them. */
 export function mediaRoutes(app: FastifyInstance, services: Services) {
@@ -92,12 +87,12 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
     for (const kind of ['image', 'video'] as const) {
       media.get(
         `${API_PREFIX}game/${kind}/:gameId/:userId`,
-        { schema: { params: mediaParams } },
+        // TypeBox's compiler turns the path's digits into the numbers the schema bounds.
+        { schema: { params: mediaParams }, validatorCompiler: TypeBoxValidatorCompiler },
         async (request, reply) => {
-          const params = request.params as { gameId: string; userId: string }
+          const params = request.params as Type.Static<typeof mediaParams>
           const viewer = await userOf(services, request)
-          const medium =
-            viewer === Number(params.userId) ? await mediaForViewer(db, viewer, Number(params.gameId), kind) : undefined
+          const medium = viewer === params.userId ? await mediaForViewer(db, viewer, params.gameId, kind) : undefined
           if (medium?.encoding) return reply.code(409).send({ errorMessage: STILL_ENCODING })
           if (!medium || !isStoredName(medium.file)) return reply.code(404).send({ errorMessage: NOT_HERE })
           // Seen once, then gone: no cache may keep a copy.
