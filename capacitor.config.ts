@@ -1,11 +1,21 @@
-// Read by the Capacitor CLI, which is installed only where the native projects are built.
-const config = {
+/// <reference types="@capacitor/push-notifications" />
+/// <reference types="@capacitor/status-bar" />
+import type { CapacitorConfig } from '@capacitor/cli'
+import { KeyboardResize } from '@capacitor/keyboard'
+
+const config: CapacitorConfig = {
   appId: 'com.brimzo.app',
   appName: 'Brimzo',
   webDir: 'dist',
+  // Behind the page until its first screen paints, so the splash gives way to white without a flash.
+  backgroundColor: '#ffffff',
   plugins: {
     // In front, a push keeps its badge and sound; the app shows the text in its own popup.
     PushNotifications: { presentationOptions: ['badge', 'sound'] },
+    // The whole web view shrinks above the keyboard, so the chat box and the forms' buttons stay in sight.
+    Keyboard: { resize: KeyboardResize.Native, resizeOnFullScreen: true },
+    // Dark text on the white bar that start-up sets, with the page below it rather than under it.
+    StatusBar: { style: 'LIGHT', backgroundColor: '#ffffff', overlaysWebView: false },
   },
 }
 
