@@ -7,6 +7,9 @@ const config: CapacitorConfig = {
   appId: 'com.brimzo.app',
   appName: 'Brimzo',
   webDir: 'dist',
+  // The page's origin on each phone, capacitor://localhost and https://localhost: the server's default
+  // CORS_ORIGINS allows these two.
+  server: { hostname: 'localhost', iosScheme: 'capacitor', androidScheme: 'https' },
   // Behind the page until its first screen paints, so the splash gives way to white without a flash.
   backgroundColor: '#ffffff',
   plugins: {

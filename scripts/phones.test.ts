@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import config from '../capacitor.config.ts'
+import { loadConfig } from '../server/src/config.ts'
 import { appVersion, buildNumber, cap, root } from './cap.ts'
 
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8')
@@ -142,6 +143,14 @@ describe('the phone projects after cap sync', () => {
     ]) {
       expect(JSON.parse(read(generated))).toMatchObject({ appId: config.appId, plugins: config.plugins })
     }
+  })
+
+  it('serve the page from the origins the server lets call its API', () => {
+    const { hostname, iosScheme, androidScheme } = config.server ?? {}
+    const origins = [`${iosScheme}://${hostname}`, `${androidScheme}://${hostname}`]
+    const generated = JSON.parse(read('ios/App/App/capacitor.config.json')) as { server?: object }
+    expect(generated.server).toEqual(config.server)
+    expect(loadConfig({ FFMPEG: 'off' }).corsOrigins).toEqual(origins)
   })
 
   it('declare the Android permissions, and the push channel and icon that exist', () => {
