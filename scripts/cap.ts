@@ -1,6 +1,6 @@
 // The Capacitor CLI under the Node it needs, so that a machine on the project's Node runs it too:
-// `node --import tsx scripts/cap.ts <cap arguments>`. After a sync, both phone projects take the
-// app's version from package.json.
+// `node --import tsx scripts/cap.ts <cap arguments>`. A bare `sync` builds the app for the phones
+// first. After a sync, both phone projects take the app's version from package.json.
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -84,7 +84,20 @@ export function stampVersion() {
   ])
 }
 
-/** Runs the CLI with these arguments; resolves to its output when `capture` is set, else shows it. */
+/** The server's precompressed twins of the app's files, which a phone, reading its own copy, never asks for. */
+function dropPrecompressed() {
+  for (const dir of [
+    path.join(root, 'android', 'app', 'src', 'main', 'assets', 'public'),
+    path.join(root, 'ios', 'App', 'App', 'public'),
+  ]) {
+    if (!fs.existsSync(dir)) continue
+    for (const file of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+      if (/\.(br|gz)$/.test(file)) fs.rmSync(path.join(dir, file))
+    }
+  }
+}
+
+/** Runs the CLI with these arguments; returns its output when `capture` is set, else shows it. */
 export function cap(args: string[], capture = false): string {
   const cli = path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor')
   const run = spawnSync(cliNode(), [cli, ...args], {
@@ -97,13 +110,37 @@ export function cap(args: string[], capture = false): string {
       `cap ${args.join(' ')} failed (${run.status ?? run.signal})\n${run.stdout ?? ''}${run.stderr ?? ''}`,
     )
   }
+  if (['add', 'copy', 'sync'].includes(args[0])) dropPrecompressed()
   if (args[0] === 'sync' || args[0] === 'add') stampVersion()
   return capture ? `${run.stdout}${run.stderr}` : ''
 }
 
+/**
+ * A phone serves the app from its own disk, so the game server's address must be absolute, and HTTPS:
+ * both phones refuse plain HTTP from the app's page.
+ */
+export function checkApiBaseUrl(value: string | undefined): string {
+  if (value && /^https:\/\/[^/\s]+\/(?:\S*\/)?api\/v1\/$/.test(value)) return value
+  throw new Error(
+    `VITE_API_BASE_URL must name the game server for the phones, like https://your.server/api/v1/ (it is ${value ? `"${value}"` : 'unset'})`,
+  )
+}
+
+/** Builds the app for the phones, then syncs it into both projects. */
+function syncPhones() {
+  checkApiBaseUrl(process.env.VITE_API_BASE_URL)
+  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  cap(['sync'])
+}
+
 if (process.argv[1] === import.meta.filename) {
   try {
-    cap(process.argv.slice(2))
+    const args = process.argv.slice(2)
+    if (args.length === 1 && args[0] === 'sync') syncPhones()
+    else cap(args)
   } catch (error) {
     console.error(error instanceof Error ? error.message : error)
     process.exit(1)

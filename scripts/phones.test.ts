@@ -7,7 +7,7 @@ import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import config from '../capacitor.config.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { appVersion, buildNumber, cap, root } from './cap.ts'
+import { appVersion, buildNumber, cap, checkApiBaseUrl, root } from './cap.ts'
 
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8')
 const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' })
@@ -212,4 +212,15 @@ describe('the build number', () => {
   ])('of %s is %i', (version, build) => expect(buildNumber(version)).toBe(build))
 
   it.each(['2.0', '2.0.0-beta.1', '2.100.0'])('refuses %s', (version) => expect(() => buildNumber(version)).toThrow())
+})
+
+describe('the server address of a phone build', () => {
+  it.each(['https://play.brimzo.app/api/v1/', 'https://brimzo.example:8443/game/api/v1/'])('takes %s', (url) =>
+    expect(checkApiBaseUrl(url)).toBe(url),
+  )
+
+  it.each([undefined, '', '/api/v1/', 'http://play.brimzo.app/api/v1/', 'https://play.brimzo.app/api/v1'])(
+    'refuses %s',
+    (url) => expect(() => checkApiBaseUrl(url)).toThrow(/VITE_API_BASE_URL must name the game server/),
+  )
 })
