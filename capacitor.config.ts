@@ -1,4 +1,5 @@
 /// <reference types="@capacitor/push-notifications" />
+/// <reference types="@capacitor/splash-screen" />
 /// <reference types="@capacitor/status-bar" />
 import type { CapacitorConfig } from '@capacitor/cli'
 import { KeyboardResize } from '@capacitor/keyboard'
@@ -17,6 +18,8 @@ const config: CapacitorConfig = {
     PushNotifications: { presentationOptions: ['badge', 'sound'] },
     // The whole web view shrinks above the keyboard, so the chat box and the forms' buttons stay in sight.
     Keyboard: { resize: KeyboardResize.Native, resizeOnFullScreen: true },
+    // The launch screen stays until start-up has routed to the first screen, then fades.
+    SplashScreen: { launchAutoHide: false, launchFadeOutDuration: 200, backgroundColor: '#ffffff' },
     // Dark text on the white bar that start-up sets, with the page below it rather than under it.
     StatusBar: { style: 'LIGHT', backgroundColor: '#ffffff', overlaysWebView: false },
   },
