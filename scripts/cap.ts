@@ -8,7 +8,7 @@ import path from 'node:path'
 export const root = path.resolve(import.meta.dirname, '..')
 
 /** The CLI refuses anything older; one exact release keeps every machine's projects alike. */
-export const CLI_NODE_VERSION = '22.23.3'
+const CLI_NODE_VERSION = '22.23.3'
 
 // Under node_modules, so `npm ci` starts it afresh, and outside node_modules/.bin, so the npm
 // scripts keep finding the project's own Node first.
@@ -60,8 +60,8 @@ export function buildNumber(version: string): number {
 export const appVersion = (): string =>
   (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version
 
-export const androidBuildFile = path.join(root, 'android', 'app', 'build.gradle')
-export const iosProjectFile = path.join(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj')
+const androidBuildFile = path.join(root, 'android', 'app', 'build.gradle')
+const iosProjectFile = path.join(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj')
 
 function rewrite(file: string, replacements: [RegExp, string][]) {
   if (!fs.existsSync(file)) return
@@ -71,7 +71,7 @@ function rewrite(file: string, replacements: [RegExp, string][]) {
 }
 
 /** Writes package.json's version into both projects, where the stores read it. */
-export function stampVersion() {
+function stampVersion() {
   const version = appVersion()
   const build = buildNumber(version)
   rewrite(androidBuildFile, [
@@ -107,7 +107,7 @@ export function cap(args: string[], capture = false): string {
   })
   if (run.status !== 0) {
     throw new Error(
-      `cap ${args.join(' ')} failed (${run.status ?? run.signal})\n${run.stdout ?? ''}${run.stderr ?? ''}`,
+      `cap ${args.join(' ')} failed (${run.error?.message ?? run.status ?? run.signal})\n${run.stdout ?? ''}${run.stderr ?? ''}`,
     )
   }
   if (['add', 'copy', 'sync'].includes(args[0])) dropPrecompressed()

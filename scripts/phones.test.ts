@@ -37,7 +37,9 @@ function importedPlugins() {
       const file = path.join(dir, entry.name)
       if (entry.isDirectory()) visit(file)
       else if (/\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
-        matches(read(file), /from '(@capacitor(?:-community)?\/[^']+)'/g).forEach((name) => found.add(name))
+        matches(read(file), /(?:from |import\()'(@capacitor(?:-community)?\/[^']+)'/g).forEach((name) =>
+          found.add(name),
+        )
       }
     }
   }
