@@ -13,9 +13,9 @@ export default {
     },
     {
       name: 'capacitor-only-in-platform',
-      comment: 'The phone sits behind the ports of app/platform/; nothing else touches Capacitor.',
+      comment: 'The phone sits behind the ports of app/platform/; nothing else touches Capacitor but its own config.',
       severity: 'error',
-      from: { pathNot: '^app/platform/' },
+      from: { pathNot: '^(app/platform/|capacitor\\.config\\.ts$)' },
       to: { path: '^node_modules/@capacitor(-community)?/' },
     },
     {

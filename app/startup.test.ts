@@ -10,6 +10,8 @@ import { fakeLifecycle } from './platform/lifecycle/fake.ts'
 import { lifecycle } from './platform/lifecycle/index.ts'
 import { fakePush } from './platform/push/fake.ts'
 import { push } from './platform/push/index.ts'
+import { fakeSplash } from './platform/splash/fake.ts'
+import { splash } from './platform/splash/index.ts'
 import { fakeStatusBar } from './platform/statusBar/fake.ts'
 import { statusBar } from './platform/statusBar/index.ts'
 import { fakeStorage } from './platform/storage/fake.ts'
@@ -27,6 +29,7 @@ let tracker: ReturnType<typeof fakeAnalytics>
 let keys: ReturnType<typeof fakeKeyboard>
 let bar: ReturnType<typeof fakeStatusBar>
 let phone: ReturnType<typeof fakePush>
+let launchScreen: ReturnType<typeof fakeSplash>
 let go: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
@@ -42,6 +45,8 @@ beforeEach(() => {
   statusBar.use(bar)
   phone = fakePush()
   push.use(phone)
+  launchScreen = fakeSplash()
+  splash.use(launchScreen)
   go = vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
   vi.stubGlobal('fetch', fakeFetch(() => json({ version: '2.0' })).fetch)
 })
@@ -78,6 +83,26 @@ it('in a browser skips the phone set-up but still runs the version gate', async 
   expect(bar.calls).toEqual([])
   expect(phone.listeners).toBeUndefined()
   expect(go).toHaveBeenCalledWith('home', 'root')
+})
+
+it.each([
+  ['the server answers', () => json({ version: '2.0' }), 'home'],
+  ['the server cannot be reached', () => Promise.reject(new TypeError('Failed to fetch')), 'unreachable'],
+])('keeps the launch screen until the first screen is routed to, also when %s', async (_case, reply, screen) => {
+  device.use(fakeDevice('android', true))
+  let answer = () => undefined as void
+  const answered = new Promise<void>((resolve) => (answer = resolve))
+  vi.stubGlobal('fetch', fakeFetch(() => answered.then(reply)).fetch)
+  // Whether the launch screen was still up at the moment of each route.
+  const routes: [string, boolean][] = []
+  vi.spyOn(navigation, 'go').mockImplementation((state) => void routes.push([state, launchScreen.hidden]))
+  const started = onDeviceReady(() => undefined)
+  await vi.waitFor(() => expect(phone.listeners).toBeDefined())
+  expect([launchScreen.hidden, routes]).toEqual([false, []])
+  answer()
+  await started
+  expect(routes).toEqual([[screen, false]])
+  expect(launchScreen.hidden).toBe(true)
 })
 
 it('writes the lifecycle lines straight to the console and refreshes on resume when the hook is filled', async () => {

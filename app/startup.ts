@@ -5,6 +5,7 @@ import { controllers } from './controllers/registry.ts'
 import { device } from './platform/device/index.ts'
 import { keyboard } from './platform/keyboard/index.ts'
 import { lifecycle, type LifecycleHandlers } from './platform/lifecycle/index.ts'
+import { splash } from './platform/splash/index.ts'
 import { configurePushNotifications } from './push.ts'
 import { refreshHook } from './refreshHook.ts'
 import { analyticsService } from './services/analyticsService.ts'
@@ -66,5 +67,10 @@ export async function onDeviceReady(mountUi: () => void) {
   const versionReply = authenticationService.version()
   applicationStart()
   mountUi()
-  await uiReady(versionReply)
+  try {
+    await uiReady(versionReply)
+  } finally {
+    // The launch screen stays until the gate has routed, so the player never sees an empty page.
+    splash.get().hide()
+  }
 }

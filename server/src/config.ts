@@ -59,8 +59,8 @@ export interface FcmSettings {
 
 export class ConfigError extends Error {}
 
-/** Where Capacitor serves the app on iOS and on Android. */
-const PHONE_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost'
+/** Where Capacitor serves the app on iOS and on Android, as capacitor.config.ts sets it. */
+const PHONE_ORIGINS = 'capacitor://localhost,https://localhost'
 
 function corsOrigins(value: string): string[] {
   const origins = value

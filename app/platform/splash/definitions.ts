@@ -1,0 +1,4 @@
+export interface SplashPort {
+  /** Takes the launch screen away, once the first screen is on show. */
+  hide(): void
+}

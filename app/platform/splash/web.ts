@@ -1,0 +1,3 @@
+import type { SplashPort } from './definitions.ts'
+
+export const webSplash: SplashPort = { hide: () => undefined }
