@@ -24,8 +24,10 @@ it("creates the database, its journal files and the mail outbox for the server's
     await post(api.forgotPassword.path, { Username: alice.Username })
     const outbox = path.join(dataDir, 'outbox')
     const files = ['brimzo.sqlite', 'brimzo.sqlite-wal', 'brimzo.sqlite-shm'].map((name) => path.join(dataDir, name))
-    const mails = fs.readdirSync(outbox).map((name) => path.join(outbox, name))
-    expect(mails).toHaveLength(1)
+    // The reset mail goes out after the reply.
+    const mailed = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox) : [])
+    await expect.poll(mailed).toHaveLength(1)
+    const mails = mailed().map((name) => path.join(outbox, name))
     expect([dataDir, outbox, ...files, ...mails].map(modeOf)).toEqual(['700', '700', '600', '600', '600', '600'])
     await app.close()
   } finally {
