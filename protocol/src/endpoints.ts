@@ -67,7 +67,8 @@ export const api = {
   version: get(routes.version, Type.Object({ version: Type.String() })),
   authenticateUserCredentials: post(
     routes.authenticateUserCredentials,
-    body({ Username: Text(200), Password: Text(1000), PushToken }),
+    // Only ever hashed: a password an account was made with before texts were checked still signs in.
+    body({ Username: Text(200), Password: Type.String({ maxLength: 1000 }), PushToken }),
     Type.Object(Account),
   ),
   registerNewUser: post(

@@ -146,6 +146,13 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
     expect((await userRow(server, aliceId)).passwordHash).toBe(renewed)
   })
 
+  it('signs in with a password made before control characters were refused', async () => {
+    const pasted = 'tab\tpasted'
+    const hash = await hashPassword(pasted, 1024)
+    await server.db.updateTable('users').set({ passwordHash: hash }).where('id', '=', aliceId).execute()
+    expect((await signIn(server, 'Alice_1', pasted)).json.userId).toBe(aliceId)
+  })
+
   describe('rate limiting', () => {
     type Answer = { status: number; errorMessage: string | null; userId?: number }
     const post = (path: string, payload: object, remoteAddress: string, headers: Record<string, string> = {}) =>
