@@ -176,6 +176,8 @@ describe('the phone projects after cap sync', () => {
     expect(read('android/app/src/main/res/values/strings.xml')).toContain(`<string name="${channel?.[2]}">`)
     expect(read('android/app/src/main/java/com/brimzo/app/MainActivity.java')).toContain(`R.string.${channel?.[2]}`)
     expect(fs.existsSync(path.join(root, `android/app/src/main/res/drawable/${icon?.[2]}.xml`))).toBe(true)
+    // The stored session must not travel in the phone's backups.
+    expect(text).toContain('android:allowBackup="false"')
   })
 
   it('keep the operator’s Firebase file out of git', () => {
