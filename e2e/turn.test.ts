@@ -188,13 +188,16 @@ describe('a whole turn', () => {
       pictureInPicture: true,
     })
     await player.waitFor({ state: 'detached', timeout: 15_000 })
-    // The copy the viewer fetched is gone with the viewing.
+    // The copy the viewer fetched is gone with the viewing. Played, not fetched: the page may not
+    // fetch blob: addresses at all, so a fetch would fail whether the copy were kept or not.
     const copy = await annPage.evaluate(
       (url) =>
-        fetch(url).then(
-          () => 'kept',
-          () => 'gone',
-        ),
+        new Promise<string>((resolve) => {
+          const probe = document.createElement('video')
+          probe.onloadedmetadata = () => resolve('kept')
+          probe.onerror = () => resolve('gone')
+          probe.src = url
+        }),
       shown.source,
     )
     expect(copy).toBe('gone')
