@@ -169,7 +169,7 @@ export const api = {
     Type.Object({ errorMessage: ErrorMessage, users: Type.Optional(Type.Array(ListedUser)) }),
   ),
   searchUsername: post(routes.searchUsername, body({ username: Type.Optional(Text(200)) }), Type.Array(ListedUser)),
-} as const satisfies Record<keyof typeof routes, Endpoint>
+} as const satisfies Record<Exclude<keyof typeof routes, 'listEvents'>, Endpoint>
 
 export type Api = typeof api
 export type Operation = keyof Api

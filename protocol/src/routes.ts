@@ -32,6 +32,8 @@ export const routes = {
   getTermsOfService: get('about/tos', open),
   comment: post('feedback/comment', quiet),
   getGames: post('game/getgames', quiet),
+  /** Server-sent events that say the signed-in player's game list changed; not JSON, so not in `api`. */
+  listEvents: get('game/events', quiet),
   startGame: post('game/startgame', quiet),
   pickGame: post('game/pickgame', shown),
   rankChoices: post('game/rankchoices', shown),

@@ -10,6 +10,7 @@ import type { Config } from './config.ts'
 import { createDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { pushesInFlight } from './notify/inFlight.ts'
+import { inProcessListEvents } from './notify/listEvents.ts'
 import { logMailSender } from './notify/mail.ts'
 import { pushSenderFor } from './notify/push.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -69,6 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     mail: options.services?.mail ?? (config.smtpUrl ? await smtpSender(config) : logMailSender(config, app.log)),
     push: options.services?.push ?? pushSenderFor(config, app.log),
     pushes: options.services?.pushes ?? pushesInFlight(app.log),
+    listEvents: inProcessListEvents(),
   }
   app.addHook('onClose', async () => {
     // Pushes already started still go out; the senders' own timeouts bound the wait.

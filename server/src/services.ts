@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.ts'
 import type { Db } from './db/database.ts'
 import type { PushesInFlight } from './notify/inFlight.ts'
+import type { ListEvents } from './notify/listEvents.ts'
 import type { MailSender, PushSender } from './notify/senders.ts'
 
 /** What the routes work with; built once per server, replaced by fakes in tests where useful. */
@@ -12,5 +13,7 @@ export interface Services {
   push: PushSender
   /** Pushes go out after the reply; the server's close waits for those in flight. */
   pushes: PushesInFlight
+  /** What the players' live streams hear: whose list changed, whose sessions changed. */
+  listEvents: ListEvents
   log: FastifyBaseLogger
 }

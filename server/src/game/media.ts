@@ -10,7 +10,7 @@ import { checkClip, type Upload } from '../media/upload.ts'
 import type { RecordPrepared, VideoPreparer } from '../media/videos.ts'
 import type { Services } from '../services.ts'
 import { decide, Refusal } from './engine.ts'
-import { notifyOpponent } from './notices.ts'
+import { listChanged, notifyOpponent } from './notices.ts'
 import { applyAction } from './play.ts'
 import { answerFilesInPlay, answersBeingEncoded, findGame, loadState, setEncoded } from './repository.ts'
 
@@ -120,11 +120,17 @@ export async function mediaForViewer(
   return { file: game.answerFile, encoding: game.encoding === 1 }
 }
 
-/** Where the video preparer records an answer's prepared video: the preparer's ids are game ids. */
+/**
+ * Where the video preparer records an answer's prepared video: the preparer's ids are game ids. Both
+ * cards change: the viewer's "Preparing Video..." becomes playable.
+ */
 export const recordPreparedVideo =
-  (db: Db): RecordPrepared =>
-  (gameId, file, prepared) =>
-    setEncoded(db, gameId, file, prepared)
+  (services: Pick<Services, 'db' | 'listEvents'>): RecordPrepared =>
+  async (gameId, file, prepared) => {
+    const recorded = await setEncoded(services.db, gameId, file, prepared)
+    if (recorded) await listChanged(services, gameId)
+    return recorded
+  }
 
 /** Queues again the videos whose encoding a stop of the server cut short. */
 export async function resumeEncoding(db: Db, videos: VideoPreparer): Promise<void> {

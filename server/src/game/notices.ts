@@ -3,7 +3,7 @@ import type { Services } from '../services.ts'
 import { gamesAwaitingMove, pushSwitchesOf } from './repository.ts'
 
 /**
- * Pushes to the opponent of `actorId` the text made from the actor's first name, unless the opponent
+ * Tells the opponent's live streams, then pushes to the opponent of `actorId` the text made from the actor's first name, unless the opponent
  * has no device, switched pushes off, or switched this game's notifications off (hiding the game alone
  * does not silence it). A token the service reports dead is forgotten. The senders below start it in
  * `services.pushes`, off the request path, so it neither fails nor delays the action that caused it.
@@ -14,6 +14,8 @@ async function pushToOpponent(services: Services, gameId: number, actorId: numbe
   if (!game) return
   const opponentIsPlayer1 = game.player2Id === actorId
   const opponentId = opponentIsPlayer1 ? game.player1Id : game.player2Id
+  // Every moment that pushes is one the opponent's list shows, whatever their push settings.
+  services.listEvents.listChanged([opponentId], [gameId])
   if ((opponentIsPlayer1 ? game.player1PushHidden : game.player2PushHidden) === 1) return
   const users = await pushProfilesOf(db, [actorId, opponentId])
   const actor = users.find((u) => u.id === actorId)
@@ -40,3 +42,11 @@ export const notifyChat = (services: Services, gameId: number, actorId: number, 
     gameId,
     pushToOpponent(services, gameId, actorId, (name) => `- ${name}: ${message}`),
   )
+
+/** Tells the live streams of the game's players, but `exceptId`, of a change that pushes nobody. */
+export async function listChanged(services: Pick<Services, 'db' | 'listEvents'>, gameId: number, exceptId?: number) {
+  const game = await pushSwitchesOf(services.db, gameId)
+  if (!game) return
+  const players = [game.player1Id, game.player2Id].filter((id) => id !== exceptId)
+  services.listEvents.listChanged(players, [gameId])
+}

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts'
 import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
 import { Refusal } from './engine.ts'
+import { listChanged } from './notices.ts'
 import { categoriesOfGame, closeGameRow, seatColumns, setCategorySwitch, toggleFlag } from './repository.ts'
 import { seatFor } from './access.ts'
 
@@ -67,6 +68,7 @@ export async function closeGame(services: Services, userId: number, gameId: numb
   if ('errorMessage' in seat) return seat
   const closed = await closeGameRow(services.db, gameId, userId)
   if (!closed) return { errorMessage: Refusal.over }
+  services.pushes.follow(listChanged(services, gameId, userId), 'could not tell of a closed game', { gameId })
   if (closed.answerFile) {
     await removeMedia(services.config.mediaDir, closed.answerFile).catch((err: unknown) =>
       services.log.error({ err, gameId }, 'could not remove the answer of a closed game'),

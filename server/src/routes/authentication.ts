@@ -71,7 +71,10 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
     await setPushToken(db, user.id, body.PushToken)
     const sessionId = await createSession(db, user.id)
     // Whoever asked for the temporary password now holds the account: nobody else stays signed in.
-    if (signedIn.temporary) await endOtherSessions(db, user.id, sessionId)
+    if (signedIn.temporary) {
+      await endOtherSessions(db, user.id, sessionId)
+      services.listEvents.sessionsChanged(user.id)
+    }
     return accountOf(user, sessionId)
   })
 
@@ -100,6 +103,7 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
   // The phone stops receiving this user's pushes along with the session.
   userRoute(app, services, api.logout, async ({ request, userId }) => {
     await endSession(db, String(request.headers.sessionid))
+    services.listEvents.sessionsChanged(userId)
     await setPushToken(db, userId, null)
     return { errorMessage: null }
   })

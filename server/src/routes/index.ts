@@ -3,6 +3,7 @@ import type { Services } from '../services.ts'
 import { aboutRoutes } from './about.ts'
 import { authenticationRoutes } from './authentication.ts'
 import { contactsRoutes } from './contacts.ts'
+import { eventRoutes } from './events.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { gameRoutes } from './game.ts'
 import { mediaRoutes } from './media.ts'
@@ -12,6 +13,7 @@ export function registerRoutes(app: FastifyInstance, services: Services) {
   aboutRoutes(app)
   feedbackRoutes(app, services)
   gameRoutes(app, services)
+  eventRoutes(app, services)
   contactsRoutes(app, services)
   mediaRoutes(app, services)
 }

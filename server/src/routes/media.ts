@@ -39,7 +39,8 @@ const mediaParams = Type.Object({ gameId: Id, userId: Id })
 export function mediaRoutes(app: FastifyInstance, services: Services) {
   const { config, db, log } = services
   prepareMediaDir(config.mediaDir)
-  const videos = config.videoTools && videoPreparer(config.mediaDir, config.videoTools, log, recordPreparedVideo(db))
+  const videos =
+    config.videoTools && videoPreparer(config.mediaDir, config.videoTools, log, recordPreparedVideo(services))
   const space = uploadSpace(config.uploadTempBytes, UPLOADS_PER_UPLOADER * MAX_FORM_BYTES)
   if (!videos)
     log.warn('FFMPEG is off: videos are checked by their container only and served as uploaded, metadata included')

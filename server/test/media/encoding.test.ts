@@ -8,6 +8,7 @@ import { probeCodecs } from '../../src/media/ffmpeg.ts'
 import { encodedNameOf } from '../../src/media/store.ts'
 import { recordPreparedVideo, resumeEncoding } from '../../src/game/media.ts'
 import { videoPreparer } from '../../src/media/videos.ts'
+import { inProcessListEvents } from '../../src/notify/listEvents.ts'
 import { alice, bob, registered } from '../people.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import {
@@ -76,7 +77,12 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
       .set({ answerKind: 'video', answerFile: file, encoding: 1 })
       .where('id', '=', gameId)
       .execute()
-    const videos = videoPreparer(server.config.mediaDir, videoTools!, server.app.log, recordPreparedVideo(server.db))
+    const videos = videoPreparer(
+      server.config.mediaDir,
+      videoTools!,
+      server.app.log,
+      recordPreparedVideo({ db: server.db, listEvents: inProcessListEvents() }),
+    )
     await resumeEncoding(server.db, videos)
     await expect.poll(async () => (await gameRow(server, gameId)).encoding, { timeout: 20_000 }).toBe(0)
     await videos.close()
@@ -102,7 +108,12 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
       { mode: 0o755 },
     )
     const tools = { ffmpeg: path.join(bin, 'ffmpeg'), ffprobe: videoTools!.ffprobe }
-    const videos = videoPreparer(server.config.mediaDir, tools, server.app.log, recordPreparedVideo(server.db))
+    const videos = videoPreparer(
+      server.config.mediaDir,
+      tools,
+      server.app.log,
+      recordPreparedVideo({ db: server.db, listEvents: inProcessListEvents() }),
+    )
     await resumeEncoding(server.db, videos)
     await expect.poll(async () => (await gameRow(server, gameId)).encoding, { timeout: 20_000 }).toBe(0)
     await videos.close()

@@ -2,6 +2,7 @@ import { api } from '@brimzo/protocol'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { notifyChat } from '../../src/game/notices.ts'
 import { pushesInFlight } from '../../src/notify/inFlight.ts'
+import { inProcessListEvents } from '../../src/notify/listEvents.ts'
 import { pushSenderFor } from '../../src/notify/push.ts'
 import type { PushSender } from '../../src/notify/senders.ts'
 import { addPlayer, challenge, type Player } from '../game/players.ts'
@@ -119,6 +120,7 @@ describe.each(databaseKinds)('pushes reaching the phones on %s', (kind) => {
       pushes: pushesInFlight(quietLog),
       log: quietLog,
       mail: { send: () => Promise.resolve() },
+      listEvents: inProcessListEvents(),
     }
     notifyChat(services, gameId, bob.id, 'Truth it is')
     await services.pushes.settled()

@@ -1,0 +1,144 @@
+import type { AddressInfo } from 'node:net'
+import { api, GameType, routes } from '@brimzo/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { STREAMS_PER_USER } from '../../src/routes/events.ts'
+import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
+import { addPlayer, challenge, send, type Player } from './players.ts'
+
+interface Received {
+  event: string
+  data: string
+}
+
+/** One open stream, as an app reads it: its events so far, the whole text, and whether the server ended it. */
+interface Listening {
+  status: number
+  events: Received[]
+  text: () => string
+  ended: Promise<void>
+  close(): void
+}
+
+async function listen(base: string, sessionId: string): Promise<Listening> {
+  const abort = new AbortController()
+  const response = await fetch(`${base}/api/v1/${routes.listEvents.path}`, {
+    headers: { SessionId: sessionId, Accept: 'text/event-stream' },
+    signal: abort.signal,
+  })
+  const events: Received[] = []
+  let text = ''
+  const read = async () => {
+    if (!response.body) return
+    const decoder = new TextDecoder()
+    try {
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        text += decoder.decode(chunk, { stream: true })
+        const blocks = text.split('\n\n')
+        events.length = 0
+        for (const block of blocks.slice(0, -1)) {
+          const fields = new Map(block.split('\n').map((line) => line.split(/: ?(.*)/s, 2) as [string, string]))
+          const name = fields.get('event')
+          if (name) events.push({ event: name, data: fields.get('data') ?? '' })
+        }
+      }
+    } catch {
+      // Closed on our side.
+    }
+  }
+  return { status: response.status, events, text: () => text, ended: read(), close: () => abort.abort() }
+}
+
+const listChanged = (gameId: number) => ({ event: 'listChanged', data: JSON.stringify({ gameIds: [gameId] }) })
+
+describe.each(databaseKinds)('the live stream of a player (%s)', (kind) => {
+  let server: TestServer
+  let base: string
+  let ann: Player
+  let bob: Player
+  beforeAll(async () => {
+    server = await startTestServer(kind)
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`
+  })
+  afterAll(() => server.close())
+
+  const players = async () => {
+    const suffix = Math.random().toString(36).slice(2, 8)
+    ann = await addPlayer(server, `Ann${suffix}`)
+    bob = await addPlayer(server, `Bob${suffix}`)
+  }
+
+  it('tells the other player within a second of each move, a poke, a chat message and a close, and names the game only', async () => {
+    await players()
+    const annHears = await listen(base, ann.sessionId)
+    const bobHears = await listen(base, bob.sessionId)
+    expect(annHears.status).toBe(200)
+
+    const gameId = await challenge(server, ann, bob)
+    await expect.poll(() => bobHears.events, { timeout: 1000, interval: 20 }).toEqual([listChanged(gameId)])
+
+    const moved = Date.now()
+    await send(server, api.pickGame, { gameId, gameType: GameType.truth }, bob)
+    await expect.poll(() => annHears.events, { timeout: 1000, interval: 20 }).toEqual([listChanged(gameId)])
+    expect(Date.now() - moved).toBeLessThan(1000)
+
+    await send(server, api.message, { gameId, message: 'a secret between us' }, bob)
+    await send(server, api.poke, { gameId }, bob)
+    await expect.poll(() => annHears.events.length, { timeout: 1000, interval: 20 }).toBe(3)
+    expect(annHears.text()).not.toContain('secret')
+
+    await send(server, api.closeGame, { gameId }, ann)
+    await expect.poll(() => bobHears.events.length, { timeout: 1000, interval: 20 }).toBe(2)
+    // The mover's own app knows from its replies: it hears nothing of its own moves.
+    expect(annHears.events).toHaveLength(3)
+    expect(bobHears.events).toEqual([listChanged(gameId), listChanged(gameId)])
+    annHears.close()
+    bobHears.close()
+  })
+
+  it('tells the challenger of a declined challenge', async () => {
+    await players()
+    const gameId = await challenge(server, ann, bob)
+    const annHears = await listen(base, ann.sessionId)
+    await send(server, api.pickGame, { gameId, gameType: GameType.decline }, bob)
+    await expect.poll(() => annHears.events, { timeout: 1000, interval: 20 }).toEqual([listChanged(gameId)])
+    annHears.close()
+  })
+
+  it('refuses a stream without a known session, in JSON', async () => {
+    for (const sessionId of ['', 'not-a-session']) {
+      const response = await fetch(`${base}/api/v1/${routes.listEvents.path}`, { headers: { SessionId: sessionId } })
+      expect(response.status).toBe(401)
+      expect(((await response.json()) as { errorMessage: unknown }).errorMessage).toEqual(expect.any(String))
+    }
+  })
+
+  it('ends the streams of a session that signs out, and keeps a player to a few streams, dropping the oldest', async () => {
+    await players()
+    const streams: Listening[] = []
+    for (let i = 0; i <= STREAMS_PER_USER; i++) streams.push(await listen(base, ann.sessionId))
+    await streams[0].ended
+    expect(streams[0].events).toEqual([{ event: 'replaced', data: '{}' }])
+
+    const other = await addPlayer(server, `Other${Math.random().toString(36).slice(2, 8)}`)
+    const otherHears = await listen(base, other.sessionId)
+    await send(server, api.logout, {}, ann)
+    await Promise.all(streams.slice(1).map((stream) => stream.ended))
+    // Another user's stream stays open.
+    const gameId = await challenge(server, bob, other)
+    await expect.poll(() => otherHears.events, { timeout: 1000, interval: 20 }).toEqual([listChanged(gameId)])
+    otherHears.close()
+  })
+})
+
+describe('a server that closes', () => {
+  it('ends its open streams rather than waiting for them', async () => {
+    const server = await startTestServer('sqlite')
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`
+    const ann = await addPlayer(server, 'Ann')
+    const stream = await listen(base, ann.sessionId)
+    await server.close()
+    await stream.ended
+  })
+})
