@@ -2,6 +2,7 @@ import { configuration } from './configuration.ts'
 import { AppController } from './controllers/appController.ts'
 import { ProgressController } from './controllers/progressController.ts'
 import { controllers } from './controllers/registry.ts'
+import { liveBoard } from './live.ts'
 import { device } from './platform/device/index.ts'
 import { keyboard } from './platform/keyboard/index.ts'
 import { lifecycle, type LifecycleHandlers } from './platform/lifecycle/index.ts'
@@ -19,8 +20,12 @@ import { checkApplicationVersionAndRedirect } from './services/versionGate.ts'
 export const onResume = () => {
   console.log('Event - resume')
   refreshHook.brimzoControllerUpdateGames?.()
+  liveBoard.resume()
 }
-export const onPause = () => console.log('Event - pause')
+export const onPause = () => {
+  console.log('Event - pause')
+  liveBoard.pause()
+}
 export const onOnline = () => console.log('Event - online')
 export const onOffline = () => console.log('Event - offline')
 export const onMenuKeyDown = () => console.log('Event - menu')

@@ -1,3 +1,4 @@
+import { liveBoard } from '../live.ts'
 import { refreshHook } from '../refreshHook.ts'
 import { analyticsService } from '../services/analyticsService.ts'
 import { appEvents } from '../services/appEvents.ts'
@@ -52,6 +53,7 @@ export class BrimzoController extends Controller implements GameList, Board {
     statusBarService.show()
     this.initialLoad = true
     void this.updateGames(true)
+    liveBoard.start()
   }
 
   // The list

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs'
 import { configuration } from '../configuration.ts'
+import { liveBoard } from '../live.ts'
 import { keyboard } from '../platform/keyboard/index.ts'
 import { analyticsService } from '../services/analyticsService.ts'
 import { authenticationService } from '../services/authenticationService.ts'
@@ -126,6 +127,7 @@ export class SettingsController extends Controller {
     authenticationService
       .logout()
       .catch((error: unknown) => loggingService.log(`${this.name} - sign-out not confirmed: ${String(error)}`))
+    liveBoard.stop()
     profileService.forgetUser()
     navigation.go('home')
   }

@@ -28,6 +28,8 @@ interface Sending {
   session: boolean
   loadingBar: boolean
   timeoutMs: number
+  /** Aborts the request, and a stream already open, from outside. */
+  signal?: AbortSignal
 }
 
 async function errorMessageOf(response: Response): Promise<string | undefined> {
@@ -51,6 +53,7 @@ async function send<T>(path: string, sending: Sending, read: (response: Response
   const sessionId = sending.session ? profileService.profile.sessionId : null
   if (sessionId) headers.SessionId = sessionId
   const abort = new AbortController()
+  sending.signal?.addEventListener('abort', () => abort.abort())
   const timer = setTimeout(() => abort.abort(), sending.timeoutMs)
   const what = `${sending.method} ${path}`
   if (sending.loadingBar) loadingBar.start()
@@ -120,5 +123,28 @@ export function postForm<R>(path: string, form: FormData): Promise<R> {
 export function fetchBlob(path: string): Promise<Blob> {
   return send(path, { method: 'GET', session: true, loadingBar: false, timeoutMs: MEDIA_TIMEOUT_MS }, (response) =>
     response.blob(),
+  )
+}
+
+/**
+ * Opens a stream of the endpoint table with the session header; the time limit holds until the
+ * server has answered, then the stream stays open until the server or `signal` ends it.
+ */
+export function openStream(operation: 'listEvents', signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
+  const endpoint = routes[operation]
+  return send(
+    endpoint.path,
+    {
+      method: endpoint.method,
+      headers: { Accept: 'text/event-stream' },
+      session: endpoint.session,
+      loadingBar: false,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      signal,
+    },
+    (response) => {
+      if (!response.body) throw new RequestError(`${endpoint.path} sent no stream`)
+      return Promise.resolve(response.body)
+    },
   )
 }
