@@ -131,6 +131,33 @@ describe.each(databaseKinds)('the live stream of a player (%s)', (kind) => {
   })
 })
 
+describe('a quiet stream', () => {
+  it("outlives the server's idle timeout on heartbeats, and carries the API's security and CORS headers", async () => {
+    const server = await startTestServer('sqlite', { IDLE_TIMEOUT_SECONDS: '2' })
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`
+    const ann = await addPlayer(server, 'Ann')
+    const response = await fetch(`${base}/api/v1/${routes.listEvents.path}`, {
+      headers: { SessionId: ann.sessionId, Origin: 'https://localhost' },
+    })
+    expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
+    expect(response.headers.get('access-control-allow-origin')).toBe('https://localhost')
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'self'")
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader()
+    let text = ''
+    const startedAt = Date.now()
+    // Twice the idle timeout, reading what comes: the stream is still there, saying nothing but heartbeats.
+    while (Date.now() - startedAt < 4000) {
+      const { done, value } = await reader.read()
+      expect(done).toBe(false)
+      text += new TextDecoder().decode(value)
+    }
+    expect(text).toMatch(/^(:\n\n)+$/)
+    await reader.cancel()
+    await server.close()
+  })
+})
+
 describe('a server that closes', () => {
   it('ends its open streams rather than waiting for them', async () => {
     const server = await startTestServer('sqlite')
