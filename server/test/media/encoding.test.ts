@@ -77,15 +77,22 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
       .set({ answerKind: 'video', answerFile: file, encoding: 1 })
       .where('id', '=', gameId)
       .execute()
+    // The players' live streams hear of it: the viewer's card can play the video now.
+    const told: { userIds: readonly number[]; gameIds: readonly number[] }[] = []
+    const listEvents = {
+      ...inProcessListEvents(),
+      listChanged: (userIds: readonly number[], gameIds: readonly number[]) => void told.push({ userIds, gameIds }),
+    }
     const videos = videoPreparer(
       server.config.mediaDir,
       videoTools!,
       server.app.log,
-      recordPreparedVideo({ db: server.db, listEvents: inProcessListEvents() }),
+      recordPreparedVideo({ db: server.db, listEvents }),
     )
     await resumeEncoding(server.db, videos)
     await expect.poll(async () => (await gameRow(server, gameId)).encoding, { timeout: 20_000 }).toBe(0)
     await videos.close()
+    expect(told).toEqual([{ userIds: [a.userId, b.userId], gameIds: [gameId] }])
     expect(await gameRow(server, gameId)).toMatchObject({ answerFile: encodedNameOf(file) })
     expect(filesUnder(server.config.mediaDir)).toEqual([encodedNameOf(file)])
     await server.call(api.watched, { gameId }, a.sessionId)
