@@ -71,10 +71,9 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
     await setPushToken(db, user.id, body.PushToken)
     const sessionId = await createSession(db, user.id)
     // Whoever asked for the temporary password now holds the account: nobody else stays signed in.
-    if (signedIn.temporary) {
-      await endOtherSessions(db, user.id, sessionId)
-      services.listEvents.sessionsChanged(user.id)
-    }
+    if (signedIn.temporary) await endOtherSessions(db, user.id, sessionId)
+    // A new session may have ended the oldest, and a temporary password all others: their streams end too.
+    services.listEvents.sessionsChanged(user.id)
     return accountOf(user, sessionId)
   })
 

@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net'
 import { api, GameType, routes } from '@brimzo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_SESSIONS } from '../../src/accounts/sessions.ts'
 import { STREAMS_PER_USER } from '../../src/routes/events.ts'
+import { alice, registered, signIn } from '../people.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import { addPlayer, challenge, send, type Player } from './players.ts'
 
@@ -128,6 +130,19 @@ describe.each(databaseKinds)('the live stream of a player (%s)', (kind) => {
     const gameId = await challenge(server, bob, other)
     await expect.poll(() => otherHears.events, { timeout: 1000, interval: 20 }).toEqual([listChanged(gameId)])
     otherHears.close()
+  })
+})
+
+describe('a session pushed out by later sign-ins', () => {
+  it('ends its stream', async () => {
+    const server = await startTestServer('sqlite')
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`
+    const first = await registered(server, alice)
+    const stream = await listen(base, first.sessionId)
+    for (let i = 0; i < MAX_SESSIONS; i++) await signIn(server, alice.Username, alice.Password)
+    await stream.ended
+    await server.close()
   })
 })
 
