@@ -16,7 +16,7 @@ import { api, routes } from '@brimzo/protocol'
 const STREAMS = Number(process.env.BENCH_STREAMS || 2000)
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
-const ROUNDS = 2
+const ROUNDS = 4
 
 if (process.argv[2] === 'hold') await hold(process.argv[3], process.argv.slice(4))
 else await bench()
@@ -134,14 +134,16 @@ async function bench() {
     const without: { rps: number; p99: number }[] = []
     const withStreams: { rps: number; p99: number }[] = []
     const added: { rss: number; heap: number }[] = []
+    // Every other round measures with the streams first, so a drift in the machine's load favours neither.
     for (let round = 1; round <= ROUNDS; round++) {
-      without.push(await measure())
+      if (round % 2 === 1) without.push(await measure())
       const before = memory()
       const close = await openStreams()
       const after = memory()
       added.push({ rss: after.rss - before.rss, heap: after.heap - before.heap })
       withStreams.push(await measure())
       await close()
+      if (round % 2 === 0) without.push(await measure())
     }
 
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
