@@ -3,9 +3,9 @@ import type { Services } from '../services.ts'
 import { gamesAwaitingMove, pushSwitchesOf } from './repository.ts'
 
 /**
- * Tells the opponent's live streams, then pushes to the opponent of `actorId` the text made from the actor's first name, unless the opponent
- * has no device, switched pushes off, or switched this game's notifications off (hiding the game alone
- * does not silence it). A token the service reports dead is forgotten. The senders below start it in
+ * Tells the opponent's live streams, then pushes to the opponent of `actorId` the text made from the
+ * actor's first name, unless the opponent has no device, switched pushes off, or switched this game's
+ * notifications off (hiding the game alone does not silence it). A token the service reports dead is forgotten. The senders below start it in
  * `services.pushes`, off the request path, so it neither fails nor delays the action that caused it.
  */
 async function pushToOpponent(services: Services, gameId: number, actorId: number, text: (name: string) => string) {
