@@ -123,11 +123,14 @@ async function bench() {
         held.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('open') && resolve())
         held.on('exit', (code) => reject(new Error(`the stream holder stopped with ${code}`)))
       })
-      return () =>
-        new Promise<void>((resolve) => {
-          held.on('exit', () => resolve())
-          held.stdin.end()
-        })
+      return async () => {
+        const exited = new Promise((resolve) => held.on('exit', resolve))
+        held.stdin.end()
+        await exited
+        // Until the server has seen every stream go, its memory still holds them.
+        const connections = promisify(app.server.getConnections.bind(app.server))
+        while ((await connections()) > 0) await new Promise((resolve) => setTimeout(resolve, 50))
+      }
     }
 
     await measure() // warm-up
