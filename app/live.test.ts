@@ -162,6 +162,26 @@ describe('the live board', () => {
     expect(streams).toHaveLength(1)
   })
 
+  it('tries at once when the network comes back, rather than at the end of its wait', async () => {
+    const board = createLiveBoard(ports)
+    board.start()
+    await settle()
+    answer = () => Promise.reject(new RequestError('GET game/events failed: offline'))
+    latest().end()
+    // Several tries failed: the next is a long wait away.
+    await vi.advanceTimersByTimeAsync(2 * RETRY_MOST_MS)
+    answer = taken
+    board.online()
+    await settle()
+    expect(streams).toHaveLength(2)
+    expect(refreshes).toBe(1)
+    // An open stream is left as it is.
+    board.online()
+    await settle()
+    expect(streams).toHaveLength(2)
+    board.stop()
+  })
+
   it('opens nothing without a session', async () => {
     signedIn = false
     const board = createLiveBoard(ports)

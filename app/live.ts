@@ -121,6 +121,13 @@ export function createLiveBoard(ports: LiveBoardPorts) {
       failures = 0
       void connect(true)
     },
+    /** The network came back: a stream waiting to reopen tries at once. */
+    online() {
+      if (state !== 'live' || !retry) return
+      close()
+      failures = 0
+      void connect(true)
+    },
     /** Signed out. */
     stop,
   }

@@ -26,7 +26,10 @@ export const onPause = () => {
   console.log('Event - pause')
   liveBoard.pause()
 }
-export const onOnline = () => console.log('Event - online')
+export const onOnline = () => {
+  console.log('Event - online')
+  liveBoard.online()
+}
 export const onOffline = () => console.log('Event - offline')
 export const onMenuKeyDown = () => console.log('Event - menu')
 
