@@ -67,6 +67,8 @@ export default defineConfig({
         // The page itself always comes from the server, so a new build shows at the next start; only
         // offline does the kept shell stand in. The API and its media are never cached.
         navigateFallback: null,
+        // Nor is the kept page served for "/" in its place.
+        directoryIndex: '',
         runtimeCaching: [
           {
             urlPattern: ({ request, url }) => request.mode === 'navigate' && !url.pathname.startsWith('/api/'),
