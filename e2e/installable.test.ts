@@ -58,6 +58,50 @@ describe('the web app in Chromium', () => {
     await context.close()
   })
 
+  it('shows a push in its popup while the app is in front, and as a notification with the same text when not', async () => {
+    const context = await newContext(browser)
+    await context.grantPermissions(['notifications'], { origin: server.url })
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await page.getByText('New? Sign Up').waitFor()
+    await controlled(page)
+    // Chromium hands a push to the worker as its push service would, without one.
+    const cdp = await context.newCDPSession(page)
+    const registered = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const [registration] = registrations as { registrationId: string }[]
+        if (registration) resolve(registration.registrationId)
+      }),
+    )
+    await cdp.send('ServiceWorker.enable')
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: await registered,
+      data: JSON.stringify({ text: 'Ann picked Dare.', gameId: 1, badge: 1 }),
+    })
+    await page.getByText('Ann picked Dare.').waitFor()
+    await expect(page.getByText('Brimzo Update').isVisible()).resolves.toBe(true)
+
+    // With no window of the app open, the browser shows it, with the same text.
+    const elsewhere = await context.newPage()
+    await page.close()
+    const elsewhereCdp = await context.newCDPSession(elsewhere)
+    await elsewhereCdp.send('ServiceWorker.enable')
+    await elsewhereCdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: await registered,
+      data: JSON.stringify({ text: 'Ann picked Truth.', gameId: 1, badge: 1 }),
+    })
+    const again = await context.newPage()
+    await again.goto(server.url)
+    const shown = () =>
+      again.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
+      )
+    await expect.poll(shown, { timeout: 10000 }).toEqual([['Brimzo', 'Ann picked Truth.']])
+    await context.close()
+  })
+
   it('shows a new build at the next start, keeps nothing of the API, and opens offline to "cannot reach the server"', async () => {
     const context = await newContext(browser)
     const page = await context.newPage()
