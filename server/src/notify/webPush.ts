@@ -29,6 +29,9 @@ function subscriptionOf(pushToken: string): WebSubscription | undefined {
   if (typeof endpoint !== 'string' || !URL.canParse(endpoint) || new URL(endpoint).protocol !== 'https:')
     return undefined
   if (typeof keys?.p256dh !== 'string' || typeof keys.auth !== 'string') return undefined
+  // The browser's P-256 public key (an uncompressed point) and its 16-byte secret: nothing else encrypts.
+  const point = Buffer.from(keys.p256dh, 'base64url')
+  if (point.length !== 65 || point[0] !== 4 || Buffer.from(keys.auth, 'base64url').length !== 16) return undefined
   return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } }
 }
 

@@ -191,11 +191,16 @@ describe('the web push sender', () => {
     expect(service.requests).toEqual([])
   })
 
-  it.each([
-    ['no JSON', '{"endpoint":'],
-    ['no keys', JSON.stringify({ endpoint: 'https://127.0.0.1:1/push/0' })],
-    ['a plain http endpoint', JSON.stringify({ endpoint: 'http://127.0.0.1:1/x', keys: { p256dh: 'a', auth: 'b' } })],
-  ])('forgets, posting nowhere, a subscription with %s', async (_label, subscription) => {
-    expect(await sender.send(subscription, message)).toBe('gone')
+  it.each<[string, (subscription: string) => string]>([
+    ['no JSON', (subscription) => subscription.slice(0, 20)],
+    [
+      'no keys',
+      (subscription) => JSON.stringify({ endpoint: (JSON.parse(subscription) as { endpoint: string }).endpoint }),
+    ],
+    ['a plain http endpoint', (subscription) => subscription.replace('https://', 'http://')],
+    ['keys no browser makes', (subscription) => subscription.replace(/"p256dh":"[^"]+"/, '"p256dh":"BAEC"')],
+  ])('forgets, posting nowhere, a subscription with %s', async (_label, spoil) => {
+    expect(await sender.send(spoil(service.subscribe(vapid.publicKey)), message)).toBe('gone')
+    expect(service.requests).toEqual([])
   })
 })
