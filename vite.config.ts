@@ -3,8 +3,10 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { defineConfig } from 'vitest/config'
 import { ionicElements } from './scripts/ionicElements.ts'
+import { manifest, webAppFiles } from './scripts/webApp.ts'
 
 /** Writes .br and .gz beside each text asset, so the server sends them compressed at no cost per request. */
 function precompress(): Plugin {
@@ -47,7 +49,40 @@ process.env.VITE_API_BASE_URL ??= '/api/v1/'
 const server = process.env.BRIMZO_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue(), ionicElements(import.meta.dirname), precompress()],
+  plugins: [
+    vue(),
+    ionicElements(import.meta.dirname),
+    precompress(),
+    webAppFiles(import.meta.dirname),
+    // The browser's installable app: the manifest, and a service worker that keeps the built shell so
+    // that the app opens offline (to its "cannot reach the server" screen). The app registers it.
+    VitePWA({
+      injectRegister: false,
+      manifest,
+      manifestFilename: 'manifest.webmanifest',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png}'],
+        globIgnores: ['push-worker.js'],
+        importScripts: ['push-worker.js'],
+        // The page itself always comes from the server, so a new build shows at the next start; only
+        // offline does the kept shell stand in. The API and its media are never cached.
+        navigateFallback: null,
+        // Nor is the kept page served for "/" in its place.
+        directoryIndex: '',
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) => request.mode === 'navigate' && !url.pathname.startsWith('/api/'),
+            handler: 'NetworkOnly',
+            options: { precacheFallback: { fallbackURL: 'index.html' } },
+          },
+        ],
+        // A new worker takes over as soon as it is installed, dropping the old build's files.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   server: { host: '127.0.0.1', proxy: { '/api': server } },
   build: {
     outDir: 'dist',

@@ -9,6 +9,7 @@ import '@ionic/vue/css/padding.css'
 import { focusOn } from './directives/focusOn.ts'
 import { device } from './platform/device/index.ts'
 import { lifecycle } from './platform/lifecycle/index.ts'
+import { registerServiceWorker } from './platform/serviceWorker.ts'
 import { createAppRouter } from './router.ts'
 import { navigation, type Direction } from './services/navigation.ts'
 import { onDeviceReady } from './startup.ts'
@@ -34,6 +35,8 @@ function mountShell() {
 // Only the app container has a ready step to wait for; a browser, a phone's included, starts at once.
 async function start() {
   if (device.get().isNative) await lifecycle.get().ready()
+  // Only the web build installs and opens offline; a phone has the app in its bundle.
+  else if (import.meta.env.PROD) registerServiceWorker()
   await onDeviceReady(mountShell)
 }
 

@@ -13,7 +13,7 @@ import { refreshHook } from './refreshHook.ts'
 import { loggingService } from './services/loggingService.ts'
 import { navigation } from './services/navigation.ts'
 import { profileService } from './services/profileService.ts'
-import { fakeFetch, type SentRequest } from '../test-support/fakeFetch.ts'
+import { fakeFetch, json, type SentRequest } from '../test-support/fakeFetch.ts'
 
 const { profile } = profileService
 let phone: ReturnType<typeof fakePush>
@@ -48,7 +48,7 @@ afterEach(() => {
   delete refreshHook.brimzoControllerUpdateGames
 })
 
-it('registers nothing off a phone', () => {
+it('registers nothing in an app container that is no phone', () => {
   start('desktop')
   expect(phone.listeners).toBeUndefined()
 })
@@ -151,5 +151,53 @@ describe('a tapped push', () => {
     expect(refresh).toHaveBeenCalledTimes(refreshes)
     expect(to).toEqual(went)
     expect(shown).toHaveLength(0)
+  })
+})
+
+describe('in a browser', () => {
+  const subscription = JSON.stringify({
+    endpoint: 'https://push.example/send/abc',
+    expirationTime: null,
+    keys: { p256dh: 'BNc', auth: 'tBH' },
+  })
+  const browser = () => {
+    device.use(fakeDevice('desktop', false))
+    configurePushNotifications()
+    return phone.listeners!
+  }
+
+  it("registers with the browser's push service, for the key the server names", async () => {
+    const server = fakeFetch(() => json({ publicKey: 'BPk3y' }))
+    vi.stubGlobal('fetch', server.fetch)
+    browser()
+    await expect(phone.serverKey?.()).resolves.toBe('BPk3y')
+    expect(server.sent.map(({ url, method }) => [method, url])).toEqual([['GET', '/api/v1/authentication/webpushkey']])
+  })
+
+  it('sends its subscription as the push token, in the same request as a phone, without logging it', async () => {
+    const log = vi.spyOn(loggingService, 'log')
+    const listeners = browser()
+    listeners.token(subscription)
+    expect(profile.pushToken).toBe(subscription)
+    expect(sent).toHaveLength(0)
+    profile.sessionId = 's'
+    listeners.token(subscription)
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Web Push Subscription Sycned'))
+    expect(sent).toEqual([
+      expect.objectContaining({ url: '/api/v1/authentication/updatepushtoken', body: { PushToken: subscription } }),
+    ])
+    expect(log.mock.calls.flat().join('\n')).not.toContain('push.example')
+  })
+
+  it('shows a push that reaches the app in front as a phone does, and opens the card of a tapped one', () => {
+    const listeners = browser()
+    listeners.notification({ text: 'Ann picked Dare', gameId: 10 })
+    listeners.notification({ text: '- Ann: hi', gameId: 10 })
+    expect(refresh).toHaveBeenCalledTimes(2)
+    expect(shown).toEqual([
+      { kind: 'popup', message: 'Ann picked Dare', title: 'Brimzo Update', detail: POPUP_CLOSE_MS },
+    ])
+    listeners.opened({ gameId: 12 })
+    expect(isOpening(12)).toBe(true)
   })
 })

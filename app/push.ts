@@ -20,20 +20,31 @@ const LEFT_FOR_THE_LIST: ReadonlySet<string> = new Set(['settings', 'contacts', 
 /** The screen on show; none until the version gate has routed. */
 let shownScreen: string | undefined
 
-function storeToken(token: string, ios: boolean) {
-  log(ios ? `APN Device Token:${token}` : `GCM Push Token = '${token}'`)
+/** Which push service delivers: the phone's, or the browser's for the web app. */
+type PushService = 'ios' | 'android' | 'web'
+
+// A browser's subscription holds its keys, so unlike a phone's token it is not written to the log.
+const TOKEN_LINES: Record<PushService, (token: string) => [stored: string, synced: string]> = {
+  ios: (token) => [`APN Device Token:${token}`, 'APN Push Token Sycned with Token'],
+  android: (token) => [`GCM Push Token = '${token}'`, `GCM Push Token Sycned with Token = '${token}'`],
+  web: () => ['Web Push Subscription stored', 'Web Push Subscription Sycned'],
+}
+
+function storeToken(token: string, service: PushService) {
+  const [stored, synced] = TOKEN_LINES[service](token)
+  log(stored)
   profile.pushToken = token
   // Without a session the token goes to the server with the next sign-in instead.
   if (!profile.sessionId) return
   authenticationService
     .updatePushToken()
-    .then(() => log(ios ? 'APN Push Token Sycned with Token' : `GCM Push Token Sycned with Token = '${token}'`))
+    .then(() => log(synced))
     // The next start or sign-in sends the token again; nothing to tell the user.
     .catch((error: unknown) => log(`Push token sync failed: ${String(error)}`))
 }
 
-function received({ text, gameId }: PushNotification, ios: boolean) {
-  if (ios) {
+function received({ text, gameId }: PushNotification, service: PushService) {
+  if (service === 'ios') {
     log('Received APN notification.')
     if (!text) return
   }
@@ -52,18 +63,23 @@ function opened({ gameId }: PushNotification) {
   // Started by the tap, the app goes on to the list through the version gate, which shows the card then.
 }
 
-/** Registers with the phone's push service; the token arrives later. */
+const serverKey = () => authenticationService.webPushKey().then(({ publicKey }) => publicKey)
+
+/** Registers with the phone's push service, or in a browser with the browser's; the token arrives later. */
 export function configurePushNotifications() {
-  const { platform } = device.get()
-  if (platform === 'desktop') return
-  const ios = platform === 'ios'
+  const { platform, isNative } = device.get()
+  const service: PushService | undefined = !isNative ? 'web' : platform === 'desktop' ? undefined : platform
+  if (!service) return
   shownScreen = undefined
   controllers.onEveryEntry((screen) => (shownScreen = screen))
-  push.get().register({
-    token: (token) => {
-      if (token) storeToken(token, ios)
+  push.get().register(
+    {
+      token: (token) => {
+        if (token) storeToken(token, service)
+      },
+      notification: (notification) => received(notification, service),
+      opened,
     },
-    notification: (notification) => received(notification, ios),
-    opened,
-  })
+    serverKey,
+  )
 }

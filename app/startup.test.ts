@@ -75,13 +75,13 @@ it('in the app container sets up the phone, then runs the version gate', async (
   expect(go).toHaveBeenCalledWith('home', 'root')
 })
 
-it('in a browser skips the phone set-up but still runs the version gate', async () => {
+it("in a browser skips the phone set-up, registers with the browser's push and still runs the version gate", async () => {
   device.use(fakeDevice('ios', false))
   await onDeviceReady(() => undefined)
   expect(tracker.trackers).toEqual([])
   expect(keys.accessoryBarHidden).toBe(false)
   expect(bar.calls).toEqual([])
-  expect(phone.listeners).toBeUndefined()
+  expect(phone.listeners).toBeDefined()
   expect(go).toHaveBeenCalledWith('home', 'root')
 })
 

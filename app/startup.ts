@@ -57,8 +57,9 @@ function uiReady(versionReply: ReturnType<typeof authenticationService.version>)
     loggingService.log('Google Analytics Configured.')
     keyboard.get().hideAccessoryBar()
     statusBarService.setColour('white')
-    configurePushNotifications()
   }
+  // Phones register with their push service; a browser with the Push API with its own.
+  configurePushNotifications()
   return checkApplicationVersionAndRedirect(versionReply)
 }
 

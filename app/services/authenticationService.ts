@@ -48,6 +48,7 @@ export const authenticationService = {
       PushToken: profile.pushToken,
     }),
   updatePushToken: () => request('updatePushToken', { PushToken: profile.pushToken }),
+  webPushKey: () => request('webPushKey'),
   updateUserMobile: (mobile: string) => request('updateUserMobile', { mobile }),
   updateUser: (user: UserUpdate) =>
     request('updateUser', {

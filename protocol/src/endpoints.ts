@@ -77,6 +77,8 @@ export const api = {
     Type.Object(Account),
   ),
   updatePushToken: post(routes.updatePushToken, body({ PushToken }), AnyReply),
+  /** The server's VAPID public key, which a browser's push subscription is made for. */
+  webPushKey: get(routes.webPushKey, Type.Object({ publicKey: Type.String() })),
   updateUserMobile: post(routes.updateUserMobile, body({ mobile: Text(100) }), AnyReply),
   updateUser: post(
     routes.updateUser,

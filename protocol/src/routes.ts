@@ -24,6 +24,7 @@ export const routes = {
   authenticateUserCredentials: post('authentication/authenticate', open),
   registerNewUser: post('authentication/register', open),
   updatePushToken: post('authentication/updatepushtoken', quiet),
+  webPushKey: get('authentication/webpushkey', open),
   updateUserMobile: post('authentication/updatemobile', quiet),
   updateUser: post('authentication/updateuser', shown),
   forgotPassword: post('authentication/forgotpassword', open),

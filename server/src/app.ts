@@ -106,8 +106,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyHelmet, {
     // What the built app needs and no more. Ionic's components set inline styles and style tags, so
     // styles may be inline; scripts may not. Photos and videos are shown from blob: object URLs and
-    // Ionic's icons are data: SVGs. Phone builds load their page from the app bundle, so this header
-    // never reaches them, and their API base may be anywhere.
+    // Ionic's icons are data: SVGs. The installable web app's service worker and manifest are our own
+    // files: named here rather than left to fall back on script-src and default-src, so that tightening
+    // those never silently stops the app installing or opening offline. Phone builds load their page
+    // from the app bundle, so this header never reaches them, and their API base may be anywhere.
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -117,6 +119,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
@@ -143,7 +147,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       preCompressed: true,
       wildcard: false,
       setHeaders(res, filePath) {
-        // Vite names built assets by their content, so they never change under one name.
+        // Vite names built assets by their content, so they never change under one name. Everything
+        // else is asked again each time: the page, and the service worker, which must never be kept
+        // or a new build could not take over.
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
         res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },

@@ -27,6 +27,8 @@ export interface Config {
   apns: ApnsSettings | undefined
   /** Unset: pushes to Android phones go to the log. */
   fcm: FcmSettings | undefined
+  /** Browser pushes: the VAPID contact, and the keys when configured (else kept in dataDir). */
+  webPush: WebPushSettings
   /** The reverse proxies that may tell the client's address (X-Forwarded-For); false for none. */
   trustProxy: false | string[]
   /** scrypt's cost N for new password hashes. */
@@ -55,6 +57,19 @@ export interface FcmSettings {
   /** Where messages:send lives, without a trailing "/". */
   endpoint: string
   serviceAccount: { clientEmail: string; privateKey: string; projectId: string; tokenUri: string }
+}
+
+/** The server's VAPID key pair, each key base64url as browsers take it. */
+export interface VapidKeys {
+  publicKey: string
+  privateKey: string
+}
+
+/** Browser pushes (VAPID): the contact that push services may write to about this server. */
+export interface WebPushSettings {
+  subject: string
+  /** Unset: a pair is made on first start and kept in dataDir. */
+  keys: VapidKeys | undefined
 }
 
 export class ConfigError extends Error {}
@@ -208,6 +223,24 @@ function fcm(env: NodeJS.ProcessEnv): FcmSettings | undefined {
   }
 }
 
+const base64url = (bytes: number) => new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}$`)
+
+function webPush(env: NodeJS.ProcessEnv): WebPushSettings {
+  const subject = env.VAPID_SUBJECT || 'mailto:no-reply@brimzo.example'
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new ConfigError('VAPID_SUBJECT must be a mailto: or https:// address')
+  const publicKey = env.VAPID_PUBLIC_KEY
+  const privateKey = secret(env, 'VAPID_PRIVATE_KEY')?.trim()
+  if (!publicKey && !privateKey) return { subject, keys: undefined }
+  if (!publicKey || !privateKey)
+    throw new ConfigError('Browser push needs VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (or its _FILE) together')
+  // An uncompressed P-256 point (65 bytes) and a scalar (32 bytes); the message never repeats the key.
+  if (!base64url(65).test(publicKey)) throw new ConfigError('VAPID_PUBLIC_KEY must be a P-256 public key in base64url')
+  if (!base64url(32).test(privateKey))
+    throw new ConfigError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url')
+  return { subject, keys: { publicKey, privateKey } }
+}
+
 const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
 
 /**
@@ -269,6 +302,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: corsOrigins(env.CORS_ORIGINS ?? PHONE_ORIGINS),
     apns: apns(env),
     fcm: fcm(env),
+    webPush: webPush(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
     scryptN: scryptN(env.SCRYPT_N || String(PASSWORD_COST_N)),
     ...timeouts(env),

@@ -15,6 +15,9 @@ export interface PushListeners {
 }
 
 export interface PushPort {
-  /** Subscribes the listeners, then asks the player's permission and the phone for a token; a refusal is silent. */
-  register(listeners: PushListeners): void
+  /**
+   * Subscribes the listeners, then asks the player's permission and the phone for a token; a refusal is
+   * silent. A browser's token is its push subscription (JSON text), made for the server's `serverKey`.
+   */
+  register(listeners: PushListeners, serverKey: () => Promise<string>): void
 }

@@ -32,7 +32,8 @@ function registerWith(permission: string) {
     notification: (notification) => calls.push(['notification', notification]),
     opened: (notification) => calls.push(['opened', notification]),
   }
-  nativePush.register(heard)
+  // Phones need no server key.
+  nativePush.register(heard, () => Promise.reject(new Error('not asked')))
 }
 
 const fire = (event: string, payload: unknown) => plugin.handlers.get(event)?.(payload)

@@ -8,6 +8,7 @@ import { registerUser } from '../accounts/register.ts'
 import { createSession, endOtherSessions, endSession } from '../accounts/sessions.ts'
 import { checkCredentials, sendTemporaryPassword } from '../accounts/signIn.ts'
 import { accountOf, setPushToken } from '../accounts/users.ts'
+import { vapidKeysOf } from '../notify/vapid.ts'
 import type { Services } from '../services.ts'
 import { openRoute, userRoute } from './route.ts'
 
@@ -45,6 +46,9 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
   void dummyHash(scryptN)
 
   openRoute(app, api.version, () => ({ version: services.config.minAppVersion }))
+
+  const { publicKey } = vapidKeysOf(services.config)
+  openRoute(app, api.webPushKey, () => ({ publicKey }))
 
   openRoute(app, api.registerNewUser, async ({ body, request }) => {
     if (!registrations.take(request.ip)) return { errorMessage: TOO_MANY_REGISTRATIONS }

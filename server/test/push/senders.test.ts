@@ -3,15 +3,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { apnsSender } from '../../src/notify/apns.ts'
 import { fcmSender } from '../../src/notify/fcm.ts'
 import type { PushSender } from '../../src/notify/senders.ts'
+import { webPushSender } from '../../src/notify/webPush.ts'
 import {
   androidToken,
   iphoneToken,
   QUICK_RETRIES,
   startApnsStandIn,
   startFcmStandIn,
+  startWebPushStandIn,
   type ApnsStandIn,
   type FcmStandIn,
+  type WebPushStandIn,
 } from './standins.ts'
+import webpush from 'web-push'
 
 const message = { text: 'Alice challenged you to Truth or Dare!', gameId: 42, badge: 3 }
 
@@ -132,5 +136,71 @@ describe('the FCM sender', () => {
     )
     await expect(impostor.send(androidToken('bob'), message)).rejects.toThrow('FCM access token refused')
     expect(google.requests).toEqual([])
+  })
+})
+
+describe('the web push sender', () => {
+  const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:push@brimzo.example' }
+  let service: WebPushStandIn
+  let sender: PushSender
+  beforeAll(async () => {
+    service = await startWebPushStandIn()
+    sender = webPushSender(vapid, { ca: service.ca, retryDelaysMs: QUICK_RETRIES })
+  })
+  afterAll(async () => {
+    await sender.close?.()
+    await service.close()
+  })
+  beforeEach(() => {
+    service.requests.length = 0
+    service.script.clear()
+  })
+
+  it('posts the text, the game and the badge, encrypted for the browser and signed with the VAPID key', async () => {
+    const subscription = service.subscribe(vapid.publicKey)
+    expect(await sender.send(subscription, message)).toBe('sent')
+    // The stand-in records only pushes whose JWT, key, headers and encryption it accepted.
+    expect(service.requests.map((r) => r.payload)).toEqual([{ text: message.text, gameId: 42, badge: 3 }])
+    expect(Number(service.requests[0]?.headers.ttl)).toBeGreaterThanOrEqual(24 * 3600)
+  })
+
+  it.each([
+    ['delivered at once (201)', [201], 'sent', 1],
+    ['a subscription the browser ended (410)', [410], 'gone', 1],
+    ['a subscription the service never knew (404)', [404], 'gone', 1],
+    ['delivered after two refusals for load (429, 503)', [429, 503], 'sent', 3],
+  ])('tells %s', async (_label, answers, result, tries) => {
+    const subscription = service.subscribe(vapid.publicKey)
+    service.script.set(subscription, [...answers])
+    expect(await sender.send(subscription, message)).toBe(result)
+    expect(service.requests).toHaveLength(tries)
+  })
+
+  it('gives up after a bounded number of tries, without naming the browser', async () => {
+    const subscription = service.subscribe(vapid.publicKey)
+    service.script.set(subscription, [503, 503, 503, 503, 503])
+    const failure = sender.send(subscription, message)
+    await expect(failure).rejects.toThrow('Web push answered 503')
+    await expect(failure).rejects.not.toThrow('/push/')
+    expect(service.requests).toHaveLength(QUICK_RETRIES.length + 1)
+  })
+
+  it('is refused, once, for a subscription made for another server key', async () => {
+    const subscription = service.subscribe(webpush.generateVAPIDKeys().publicKey)
+    await expect(sender.send(subscription, message)).rejects.toThrow('Web push answered 403')
+    expect(service.requests).toEqual([])
+  })
+
+  it.each<[string, (subscription: string) => string]>([
+    ['no JSON', (subscription) => subscription.slice(0, 20)],
+    [
+      'no keys',
+      (subscription) => JSON.stringify({ endpoint: (JSON.parse(subscription) as { endpoint: string }).endpoint }),
+    ],
+    ['a plain http endpoint', (subscription) => subscription.replace('https://', 'http://')],
+    ['keys no browser makes', (subscription) => subscription.replace(/"p256dh":"[^"]+"/, '"p256dh":"BAEC"')],
+  ])('forgets, posting nowhere, a subscription with %s', async (_label, spoil) => {
+    expect(await sender.send(spoil(service.subscribe(vapid.publicKey)), message)).toBe('gone')
+    expect(service.requests).toEqual([])
   })
 })

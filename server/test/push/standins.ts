@@ -3,6 +3,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import http2 from 'node:http2'
+import https from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -33,10 +34,10 @@ function verifiedJwt(jwt: string, alg: 'ES256' | 'RS256', publicKey: crypto.KeyO
   return ok && head.alg === alg ? { header: head, claims: fromB64url(payload) } : undefined
 }
 
-const listening = (server: http.Server | http2.Http2SecureServer) =>
+const listening = (server: http.Server | https.Server | http2.Http2SecureServer) =>
   new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))
 
-const closing = (server: http.Server | http2.Http2SecureServer) =>
+const closing = (server: http.Server | https.Server | http2.Http2SecureServer) =>
   new Promise<void>((resolve) => server.close(() => resolve()))
 
 /** A self-signed certificate for 127.0.0.1, made now with openssl. */
@@ -242,3 +243,125 @@ export function pushEnv(apns: ApnsStandIn, fcm: FcmStandIn): NodeJS.ProcessEnv {
 export const iphoneToken = (seed: string) => crypto.createHash('sha256').update(seed).digest('hex')
 export const androidToken = (seed: string) =>
   `${seed}:APA91b${crypto.createHash('sha256').update(seed).digest('base64url')}`
+
+export interface WebPushRequest {
+  /** The subscription the push was posted to (its place in `subscribe`'s order). */
+  subscription: number
+  /** The payload, decrypted with the browser's keys. */
+  payload: Record<string, unknown>
+  headers: Record<string, string | string[] | undefined>
+}
+
+export interface WebPushStandIn {
+  /** The stand-in's certificate, for the sender to trust. */
+  ca: string[]
+  /** A browser's subscription made for the server's VAPID public key, as the app sends it (JSON text). */
+  subscribe(applicationServerKey: string): string
+  requests: WebPushRequest[]
+  /** What the stand-in answers for a subscription (by its JSON text), in turn; 201 once the list runs out. */
+  script: Script
+  close(): Promise<void>
+}
+
+/** A P-256 public key given as its uncompressed point in base64url, as VAPID's "k" carries it. */
+function p256PublicKey(point: string) {
+  const raw = Buffer.from(point, 'base64url')
+  if (raw.length !== 65 || raw[0] !== 4) return undefined
+  const coordinate = (from: number) => raw.subarray(from, from + 32).toString('base64url')
+  return crypto.createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: coordinate(1), y: coordinate(33) },
+    format: 'jwk',
+  })
+}
+
+const hkdf = (salt: Buffer, ikm: Buffer, info: Buffer | string, length: number) =>
+  Buffer.from(crypto.hkdfSync('sha256', ikm, salt, Buffer.from(info), length))
+
+/** Decrypts an aes128gcm body of one record for the browser whose key and auth secret these are. */
+function decryptAes128gcm(body: Buffer, browser: crypto.ECDH, authSecret: Buffer): Buffer {
+  const salt = body.subarray(0, 16)
+  const keyIdLength = body[20] ?? 0
+  const senderKey = body.subarray(21, 21 + keyIdLength)
+  const record = body.subarray(21 + keyIdLength)
+  const ikm = hkdf(
+    authSecret,
+    browser.computeSecret(senderKey),
+    Buffer.concat([Buffer.from('WebPush: info\0'), browser.getPublicKey(), senderKey]),
+    32,
+  )
+  const decipher = crypto.createDecipheriv(
+    'aes-128-gcm',
+    hkdf(salt, ikm, 'Content-Encoding: aes128gcm\0', 16),
+    hkdf(salt, ikm, 'Content-Encoding: nonce\0', 12),
+  )
+  decipher.setAuthTag(record.subarray(record.length - 16))
+  const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()])
+  // The last record ends with the delimiter 2, then zero padding.
+  return padded.subarray(0, padded.lastIndexOf(2))
+}
+
+/**
+ * A browser's push service as far as the server relies on it (RFC 8030, 8291, 8292): HTTPS, a POST to
+ * the subscription's endpoint, a VAPID JWT (ES256) for the endpoint's origin, unexpired and at most a
+ * day ahead, with a contact, signed by the key the subscription was made for; a TTL; an aes128gcm body
+ * the browser's keys decrypt. A request that fails a check gets 400 or 403 and is not recorded.
+ */
+export async function startWebPushStandIn(): Promise<WebPushStandIn> {
+  const tls = selfSignedCertificate()
+  const requests: WebPushRequest[] = []
+  const script: Script = new Map()
+  const browsers: { ecdh: crypto.ECDH; auth: Buffer; serverKey: string; token: string }[] = []
+  let origin = ''
+  const server = https.createServer(tls, (request, response) => {
+    const chunks: Buffer[] = []
+    request.on('data', (chunk: Buffer) => chunks.push(chunk))
+    request.on('end', () => {
+      const answer = (status: number) => response.writeHead(status).end()
+      const id = Number(/^\/push\/(\d+)$/.exec(request.url ?? '')?.[1])
+      const browser = browsers[id]
+      if (request.method !== 'POST' || !browser) return answer(404)
+      const vapid = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '')
+      const publicKey = vapid?.[2] === browser.serverKey ? p256PublicKey(browser.serverKey) : undefined
+      const jwt = vapid && publicKey && verifiedJwt(vapid[1] ?? '', 'ES256', publicKey)
+      const now = Date.now() / 1000
+      const { aud, exp, sub } = jwt ? jwt.claims : {}
+      if (!jwt || aud !== origin || typeof exp !== 'number' || exp < now || exp > now + 24 * 3600) return answer(403)
+      if (typeof sub !== 'string' || !/^(mailto:|https:)/.test(sub)) return answer(403)
+      if (
+        request.headers['content-encoding'] !== 'aes128gcm' ||
+        request.headers['content-type'] !== 'application/octet-stream' ||
+        !/^\d+$/.test(String(request.headers.ttl))
+      )
+        return answer(400)
+      let payload: Record<string, unknown>
+      try {
+        const plain = decryptAes128gcm(Buffer.concat(chunks), browser.ecdh, browser.auth)
+        payload = JSON.parse(plain.toString('utf8')) as Record<string, unknown>
+      } catch {
+        return answer(400)
+      }
+      requests.push({ subscription: id, payload, headers: request.headers })
+      answer(script.get(browser.token)?.shift() ?? 201)
+    })
+  })
+  const port = await listening(server)
+  origin = `https://127.0.0.1:${port}`
+  return {
+    ca: [tls.cert],
+    subscribe(serverKey) {
+      const ecdh = crypto.createECDH('prime256v1')
+      ecdh.generateKeys()
+      const auth = crypto.randomBytes(16)
+      const token = JSON.stringify({
+        endpoint: `${origin}/push/${browsers.length}`,
+        expirationTime: null,
+        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+      })
+      browsers.push({ ecdh, auth, serverKey, token })
+      return token
+    },
+    requests,
+    script,
+    close: () => closing(server),
+  }
+}
