@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { beforeAll, expect, it } from 'vitest'
 import { cspViolations, expectCspRefusal, newContext, screenshot } from './harness.ts'
 import { browserAndServer, dismissAlert } from './scenario.ts'
@@ -25,6 +25,31 @@ const screen = (title: string) =>
     .filter({ has: page.locator('h1, ion-title').getByText(title, { exact: true }) })
 const field = (title: string, label: string) => screen(title).getByLabel(label, { exact: true })
 const button = (title: string, name: string) => screen(title).getByRole('button', { name, exact: true })
+
+/** The names of the controls that Tab reaches, from `first` on. */
+async function tabOrder(first: Locator, count: number): Promise<string[]> {
+  await first.focus()
+  const names: string[] = []
+  for (let i = 0; i < count; i += 1) {
+    names.push(
+      await page.evaluate(() => {
+        // Ionic's controls hold their native element in a shadow root, named from the host.
+        let focused = document.activeElement
+        while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement
+        const root = focused?.getRootNode()
+        const control = root instanceof ShadowRoot ? root.host : (focused?.closest('ion-input') ?? focused)
+        return (
+          focused?.getAttribute('aria-label') ??
+          (control as { label?: string } | null | undefined)?.label ??
+          control?.textContent?.trim() ??
+          ''
+        )
+      }),
+    )
+    await page.keyboard.press('Tab')
+  }
+  return names
+}
 
 // One person's way through the account screens, in order: each step starts where the last ended.
 it('opens the terms from the registration screen, where nothing in them runs', async () => {
@@ -126,6 +151,19 @@ it('signs in again and sees the saved name in settings', async () => {
   await page.getByRole('button', { name: 'Settings', exact: true }).click()
   await page.waitForURL(/#\/settings$/)
   await expect(field('Settings', 'Full Name').inputValue()).resolves.toBe('Carla Maria Mendes')
+  // The keyboard walks the screen as it reads, top to bottom, each control once.
+  await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1)
+  await expect(tabOrder(button('Settings', 'About Brimzo'), 9)).resolves.toEqual([
+    'About Brimzo',
+    'Back to games',
+    'Full Name',
+    'E-mail',
+    'Born On',
+    'Mobile',
+    'Notifications*',
+    'Sign Out',
+    'Terms of Use',
+  ])
   await button('Settings', 'About Brimzo').click()
   await page.waitForURL(/#\/about$/)
   await screen('About Brimzo').locator('.accounts__text h1').waitFor()
