@@ -13,4 +13,7 @@ export const configuration = {
   twitterPage: 'https://twitter.com/brimzoapp',
   appStoreLink: 'itms-apps://itunes.apple.com/app/id1498273645',
   playStoreLink: 'market://details?id=com.brimzo.app',
+  // The same pages on the web, for a browser, which cannot open the stores' own links.
+  appStorePage: 'https://apps.apple.com/app/id1498273645',
+  playStorePage: 'https://play.google.com/store/apps/details?id=com.brimzo.app',
 } as const

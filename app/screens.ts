@@ -69,6 +69,9 @@ const table: Record<ScreenState, Pick<Screen, 'template' | 'controller'>> = {
   },
 }
 
+/** The screens that show a signed-in user's games or account. */
+export const needsUser: ReadonlySet<ScreenState> = new Set(['brimzo', 'fullscreen', 'contacts', 'settings'])
+
 export const screens: Screen[] = (Object.keys(table) as ScreenState[]).map((state) => ({
   state,
   url: `/${state}`,

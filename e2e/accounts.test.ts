@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { beforeAll, expect, it } from 'vitest'
 import { cspViolations, expectCspRefusal, newContext, screenshot } from './harness.ts'
-import { browserAndServer } from './scenario.ts'
+import { browserAndServer, dismissAlert } from './scenario.ts'
 
 const e2e = browserAndServer()
 let page: Page
@@ -26,10 +26,35 @@ const screen = (title: string) =>
 const field = (title: string, label: string) => screen(title).getByLabel(label, { exact: true })
 const button = (title: string, name: string) => screen(title).getByRole('button', { name, exact: true })
 
+/** The names of the controls that Tab reaches, from `first` on. */
+async function tabOrder(first: Locator, count: number): Promise<string[]> {
+  await first.focus()
+  const names: string[] = []
+  for (let i = 0; i < count; i += 1) {
+    names.push(
+      await page.evaluate(() => {
+        // Ionic's controls hold their native element in a shadow root, named from the host.
+        let focused = document.activeElement
+        while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement
+        const root = focused?.getRootNode()
+        const control = root instanceof ShadowRoot ? root.host : (focused?.closest('ion-input') ?? focused)
+        return (
+          focused?.getAttribute('aria-label') ??
+          (control as { label?: string } | null | undefined)?.label ??
+          control?.textContent?.trim() ??
+          ''
+        )
+      }),
+    )
+    await page.keyboard.press('Tab')
+  }
+  return names
+}
+
 // One person's way through the account screens, in order: each step starts where the last ended.
 it('opens the terms from the registration screen, where nothing in them runs', async () => {
   const hostile =
-    '<h1>Terms of Use</h1><p>Be kind.</p><img src="x" onerror="window.hacked = 1">' +
+    '<h1>Terms of Use</h1><p>Be kind.</p><img src="x" alt="" onerror="window.hacked = 1">' +
     '<script>window.hacked = 2</script><a href="javascript:window.hacked = 3">Agree</a>'
   await page.route('**/api/v1/about/tos', (route) => route.fulfill({ json: { content: hostile } }))
   await page.getByText('New? Sign Up').click()
@@ -66,6 +91,15 @@ it('changes the full name in settings', async () => {
   await page.waitForURL(/#\/settings$/)
   await expect(field('Settings', 'Full Name').inputValue()).resolves.toBe(account.fullname)
   await expect(button('Settings', 'Save Changes').count()).resolves.toBe(0)
+  // An emptied name is refused, not reported saved, and stays as typed.
+  await field('Settings', 'Full Name').fill('')
+  await button('Settings', 'Save Changes').click()
+  await page.locator('ion-alert').waitFor()
+  await screenshot(page, 'accounts-settings-refused')
+  await expect(dismissAlert(page)).resolves.toBe(
+    'Brimzo - Error | Opps, there was an error updating your profile.Please enter your full name.',
+  )
+  await expect(field('Settings', 'Full Name').inputValue()).resolves.toBe('')
   await field('Settings', 'Full Name').fill('Carla Maria Mendes')
   await button('Settings', 'Save Changes').click()
   await page.getByText('Settings Saved Successfully!').waitFor()
@@ -75,14 +109,14 @@ it('changes the full name in settings', async () => {
 })
 
 it('picks a birth date with the date picker and keeps it', async () => {
-  await field('Settings', 'Born On').click()
+  await button('Settings', 'Born On').click()
   const picker = page.locator('ion-modal ion-datetime')
   await picker.waitFor()
   await screenshot(page, 'accounts-born-on-picker')
   // Nobody is born tomorrow: the picker starts at today, the latest day it allows.
   await picker.getByRole('button', { name: 'Done' }).click()
   const today = new Date().toLocaleDateString('en-US', { month: '2-digit', day: '2-digit', year: 'numeric' })
-  await expect(field('Settings', 'Born On').inputValue()).resolves.toBe(today)
+  await expect(screen('Settings').getByRole('textbox', { name: 'Born On' }).inputValue()).resolves.toBe(today)
   await button('Settings', 'Save Changes').click()
   // The name's save may have ended a moment ago: its line is gone, and the stored date tells this save landed.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('bornOn'))).not.toBeNull()
@@ -93,6 +127,10 @@ it('signs out to the welcome screen', async () => {
   await button('Settings', 'Sign Out').click()
   await page.waitForURL(/#\/home$/)
   await expect(page.evaluate(() => Object.keys(localStorage))).resolves.toEqual([])
+  // Back does not bring the signed-out user's settings screen again.
+  await page.goBack()
+  await page.waitForURL(/#\/home$/)
+  await expect(page.getByRole('link', { name: 'Sign In' }).isVisible()).resolves.toBe(true)
 })
 
 it('refuses a wrong password with the fixed line', async () => {
@@ -113,6 +151,19 @@ it('signs in again and sees the saved name in settings', async () => {
   await page.getByRole('button', { name: 'Settings', exact: true }).click()
   await page.waitForURL(/#\/settings$/)
   await expect(field('Settings', 'Full Name').inputValue()).resolves.toBe('Carla Maria Mendes')
+  // The keyboard walks the screen as it reads, top to bottom, each control once.
+  await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1)
+  await expect(tabOrder(button('Settings', 'About Brimzo'), 9)).resolves.toEqual([
+    'About Brimzo',
+    'Back to games',
+    'Full Name',
+    'E-mail',
+    'Born On',
+    'Mobile',
+    'Notifications*',
+    'Sign Out',
+    'Terms of Use',
+  ])
   await button('Settings', 'About Brimzo').click()
   await page.waitForURL(/#\/about$/)
   await screen('About Brimzo').locator('.accounts__text h1').waitFor()

@@ -21,9 +21,13 @@ it('A finds B by username and challenges them; B picks Truth, A rates, B chooses
   await expect(button(annPage, 'Save My Mobile').isDisabled()).resolves.toBe(true)
   await shown(annPage).getByLabel('Your Mobile #').fill('(555) 010-2030')
   await button(annPage, 'Save My Mobile').click()
-  // A browser has no phone book: the screen says so and user search still works.
-  await shown(annPage).getByText("It looks like no one in your phone's contacts has Brimzo installed").waitFor()
-  await button(annPage, 'Users').click()
+  // A browser has no phone book: the screen says so and offers the username search.
+  await shown(annPage).getByText('Your phone book is read only in the Brimzo phone app.').waitFor()
+  await screenshot(annPage, 'board-contacts-no-phone-book')
+  await button(annPage, 'Search by Username').click()
+  await shown(annPage).getByPlaceholder('username').fill('b')
+  await button(annPage, 'Search').click()
+  await shown(annPage).getByText('Type at least two letters of a username.').waitFor()
   await shown(annPage).getByPlaceholder('username').fill(bea.username)
   await button(annPage, 'Search').click()
   await shown(annPage).getByText('Bea Tester').waitFor()

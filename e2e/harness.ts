@@ -4,6 +4,8 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { accessibilityFaults } from './axe.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -88,6 +90,10 @@ function findOnPath(name: string): string | undefined {
 
 export type Device = 'desktop' | 'iPhone' | 'Android'
 
+/** The device a scenario runs on unless it names one: each e2e project runs the scenarios on one phone. */
+export const defaultDevice = (process.env.E2E_DEVICE ?? 'desktop') as Device
+const deviceOf = new WeakMap<BrowserContext, Device>()
+
 /** What the pages' content security policy refused, in every profile of the file. */
 export const cspViolations: string[] = []
 const expectedRefusals: RegExp[] = []
@@ -99,7 +105,7 @@ export const expectCspRefusal = (directive: RegExp) => expectedRefusals.push(dir
 export const unexpectedCspViolations = () => cspViolations.filter((v) => !expectedRefusals.some((d) => d.test(v)))
 
 /** A fresh browser profile, as a desktop or as an emulated phone, whose refused content is recorded. */
-export async function newContext(browser: Browser, device: Device = 'desktop'): Promise<BrowserContext> {
+export async function newContext(browser: Browser, device: Device = defaultDevice): Promise<BrowserContext> {
   const context = await browser.newContext(
     device === 'iPhone'
       ? devices['iPhone 15']
@@ -117,14 +123,29 @@ export async function newContext(browser: Browser, device: Device = 'desktop'): 
       true,
     ),
   )
+  deviceOf.set(context, device)
   context.on('console', (message) => {
     if (message.text().startsWith('CSP violation:')) cspViolations.push(`${message.page()?.url()}: ${message.text()}`)
   })
   return context
 }
 
+/** Where the screenshots of every screen state go, by device: a reviewer's one place to look (git ignores it). */
+export const screensDir = path.join(root, 'test-results', 'screens')
+
+/**
+ * A screen state as a person meets it, light and dark: no serious or critical accessibility fault
+ * in either, and a screenshot of each. The page is left in the scheme it had.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = path.join(root, 'test-results')
+  const device = deviceOf.get(page.context()) ?? 'desktop'
+  const dir = path.join(screensDir, device)
   fs.mkdirSync(dir, { recursive: true })
-  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' })
+  const scheme = await page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'))
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme })
+    await page.screenshot({ path: path.join(dir, `${name}-${colorScheme}.png`), animations: 'disabled' })
+    expect(await accessibilityFaults(page), `${name}, ${colorScheme}, on ${device}`).toEqual([])
+  }
+  await page.emulateMedia({ colorScheme: scheme })
 }

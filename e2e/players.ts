@@ -1,6 +1,6 @@
 import { api, type BodyOf, type Choice, type Endpoint, type ReplyOf } from '@brimzo/protocol'
 import type { Browser, Page } from 'playwright-core'
-import { newContext, type Device, type RunningServer } from './harness.ts'
+import { defaultDevice, newContext, type Device, type RunningServer } from './harness.ts'
 
 export interface Player {
   userId: number
@@ -78,7 +78,7 @@ export async function openAs(
   browser: Browser,
   server: RunningServer,
   player: Player,
-  device: Device = 'desktop',
+  device: Device = defaultDevice,
 ): Promise<Page> {
   const context = await newContext(browser, device)
   await context.addInitScript((p) => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { launchBrowser, startServer, type Device, type RunningServer } from './harness.ts'
+import { defaultDevice, launchBrowser, startServer, type Device, type RunningServer } from './harness.ts'
 import { openAs, register, type Player } from './players.ts'
 
 /**
@@ -18,7 +18,7 @@ export function browserAndServer() {
     await browser?.close()
     await server?.stop()
   })
-  const open = (player: Player, device: Device = 'desktop') => openAs(browser, server, player, device)
+  const open = (player: Player, device: Device = defaultDevice) => openAs(browser, server, player, device)
   return {
     get browser() {
       return browser

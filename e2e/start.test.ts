@@ -33,19 +33,27 @@ describe('an app older than the server wants', () => {
   })
   afterAll(() => server.stop())
 
-  it.each<[Device, string[]]>([
-    ['iPhone', ['App Store']],
-    ['Android', ['Google Play']],
-    ['desktop', []],
-  ])('on %s shows "Update Brimzo" with the store buttons %j', async (device, buttons) => {
-    const page = await (await newContext(browser, device)).newPage()
+  it.each<[Device, string[], string]>([
+    ['iPhone', ['App Store'], 'https://apps.apple.com/'],
+    ['Android', ['Google Play'], 'https://play.google.com/'],
+    ['desktop', [], ''],
+  ])('on %s shows "Update Brimzo" with the store buttons %j', async (device, buttons, store) => {
+    const context = await newContext(browser, device)
+    const page = await context.newPage()
     await page.goto(server.url)
     await page.getByRole('heading', { name: 'Update Brimzo' }).waitFor()
     for (const name of ['App Store', 'Google Play']) {
       await expect(page.getByRole('button', { name }).count()).resolves.toBe(buttons.includes(name) ? 1 : 0)
     }
     await screenshot(page, `update-${device}`)
-    await page.context().close()
+    // A browser opens the store's web page in a new tab; this closed network answers for the store.
+    for (const name of buttons) {
+      await context.route(`${store}**`, (route) => route.fulfill({ body: 'the store' }))
+      const [tab] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name }).click()])
+      await tab.waitForLoadState()
+      expect(tab.url()).toMatch(new RegExp(`^${store}`))
+    }
+    await context.close()
   })
 })
 

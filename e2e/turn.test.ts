@@ -85,10 +85,11 @@ describe('a whole turn', () => {
     await annPage.getByText(`Bob answered the question, "${title}?"`).waitFor()
     await annPage.getByText("Bob's answer will dissappear after you read it.").waitFor()
     await annPage.getByRole('button', { name: 'Read it!' }).click()
+    const readFrom = Date.now()
     const answer = annPage.getByText('"Under the stairs" - Bob')
     await answer.waitFor()
     await screenshot(annPage, 'turn-reading')
-    await annPage.waitForTimeout(6000)
+    await annPage.waitForTimeout(Math.max(0, 6000 - (Date.now() - readFrom)))
     await expect(answer.isVisible()).resolves.toBe(true)
     const success = annPage.getByRole('button', { name: 'Success' })
     await success.waitFor({ timeout: 5000 })
@@ -135,6 +136,7 @@ describe('a whole turn', () => {
     await picture.waitFor()
     // The photo's left half is red, its right half blue: a quarter turn clockwise puts red on top,
     // and the turned 768 × 1024 is drawn as wide as the screen.
+    const { width } = annPage.viewportSize() ?? { width: 0 }
     const drawn = await picture.evaluate((canvas: HTMLCanvasElement) => {
       const context = canvas.getContext('2d')
       const colour = (y: number) => {
@@ -143,7 +145,7 @@ describe('a whole turn', () => {
       }
       return [canvas.width, canvas.height, colour(canvas.height / 4), colour((canvas.height * 3) / 4)]
     })
-    expect(drawn).toEqual([420, 560, 'red', 'blue'])
+    expect(drawn).toEqual([width, Math.round((width * 4) / 3), 'red', 'blue'])
     await annPage.getByRole('progressbar', { name: 'Time left' }).waitFor()
     await screenshot(annPage, 'turn-photo')
     await annPage.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 6000 })

@@ -101,9 +101,18 @@ describe('entering', () => {
     expect(pages).toEqual(['contacts'])
     expect(screen.friends.map((entry) => entry.displayName)).toEqual(['Amy', 'zed'])
     expect(screen.invitees.map((entry) => entry.displayName)).toEqual(['bob', 'Cat'])
-    expect(screen.setup).toBe(true)
+    expect([screen.setup, screen.noPhoneBook]).toEqual([true, false])
     await vi.advanceTimersByTimeAsync(1000)
     expect(screen.setup).toBe(false)
+  })
+
+  it('in a browser, says the phone book is read only in the phone app and offers the username search', async () => {
+    contacts.use(fakeContacts(null))
+    const screen = await enter()
+    expect([screen.noPhoneBook, screen.phonebookUsers, screen.phonebookContacts]).toEqual([true, [], []])
+    expect(sent).toEqual([])
+    screen.changeContactsMode()
+    expect(screen.searching).toBe(true)
   })
 
   it('shows only the set-up form to a user without a mobile number', () => {
@@ -226,11 +235,22 @@ describe('searching users', () => {
   it('says that nobody was found for two seconds', async () => {
     replies['contacts/search'] = () => json([])
     const screen = controllers.get<ContactsController>('contacts')
-    await screen.search(undefined)
-    expect(sent[0].body).toEqual({})
-    expect(screen.searched).toBe(true)
+    await screen.search('zz')
+    expect(sent[0].body).toEqual({ username: 'zz' })
+    expect([screen.searched, screen.searchTooShort]).toEqual([true, false])
     await vi.advanceTimersByTimeAsync(2000)
     expect(screen.searched).toBe(false)
+  })
+
+  it.each([undefined, '', '  a '])('asks for two letters instead of searching for %j', async (text) => {
+    const screen = controllers.get<ContactsController>('contacts')
+    screen.searchResults = [{ name: 'A B', username: 'ab', userId: 3, activeGame: false, closedGame: false }]
+    await screen.search(text)
+    expect(sent).toEqual([])
+    expect([screen.searchTooShort, screen.searched, screen.searchResults]).toEqual([true, false, []])
+    replies['contacts/search'] = () => json([user({})])
+    await screen.search('am')
+    expect([screen.searchTooShort, screen.searchResults.length]).toEqual([false, 1])
   })
 
   it('tells the user when the search cannot reach the server', async () => {

@@ -20,6 +20,11 @@ export const SETUP_DELAY_MS = 1000
 /** How long a search that found nobody says so. */
 export const SEARCHED_MS = 2000
 export const MOBILE_MIN_LENGTH = 10
+/** The server finds nobody for less; the screen says so instead of searching. */
+export const SEARCH_MIN_LENGTH = 2
+export const NO_PHONE_BOOK =
+  'Your phone book is read only in the Brimzo phone app. You can still find friends by username.'
+export const SEARCH_TOO_SHORT = 'Type at least two letters of a username.'
 
 export interface Friend extends PhoneBookEntry {
   challenging?: boolean
@@ -68,8 +73,12 @@ export class ContactsController extends Controller {
   savingMobile = false
   phonebookUsers: Friend[] = []
   phonebookContacts: Friend[] = []
+  /** A browser has no phone book to read; the screen offers the username search instead. */
+  noPhoneBook = false
   searchResults: SearchResult[] = []
   searched = false
+  /** The last search was shorter than the server looks for. */
+  searchTooShort = false
   mobileText = ''
   /** Undefined until typed in: such a search goes without a username. */
   searchText: string | undefined = undefined
@@ -137,9 +146,10 @@ export class ContactsController extends Controller {
     this.loadingContacts = true
     this.needMobile = false
     try {
-      const entries: Friend[] = await contactsService.searchMyContacts()
+      const entries: Friend[] | null = await contactsService.searchMyContacts()
       if (visit !== this.visit) return
-      for (const entry of entries) (entry.found ? this.phonebookUsers : this.phonebookContacts).push(entry)
+      this.noPhoneBook = entries === null
+      for (const entry of entries ?? []) (entry.found ? this.phonebookUsers : this.phonebookContacts).push(entry)
     } catch (error) {
       if (!(error instanceof ContactsSearchFailed)) reportFailure(error)
     } finally {
@@ -175,8 +185,11 @@ export class ContactsController extends Controller {
   async search(text: string | undefined) {
     loggingService.log('contactsController - search')
     this.searchResults = []
+    const username = text?.trim() ?? ''
+    this.searchTooShort = username.length < SEARCH_MIN_LENGTH
+    if (this.searchTooShort) return
     try {
-      const users = await contactsService.searchUsername(text?.trim())
+      const users = await contactsService.searchUsername(username)
       this.searchResults.push(...users.map(searchResultOf))
     } catch (error) {
       reportFailure(error)

@@ -81,12 +81,16 @@ describe('updateappController', () => {
     expect(pages).toEqual(['updateapp'])
   })
 
-  it('opens the store links', () => {
+  it.each([
+    ['in the phone app, the stores', true, [configuration.appStoreLink, configuration.playStoreLink]],
+    ['in a browser, the store pages', false, ['https://apps.apple.com/', 'https://play.google.com/']],
+  ])('opens %s', (_case, isNative, links) => {
+    device.use(fakeDevice('ios', isNative))
     const opened = fakeBrowser()
     browser.use(opened)
     const update = new UpdateappController()
     update.visitAppleStore()
     update.visitAndroidStore()
-    expect(opened.opened).toEqual([configuration.appStoreLink, configuration.playStoreLink])
+    expect(opened.opened.map((url, i) => url.startsWith(links[i]))).toEqual([true, true])
   })
 })

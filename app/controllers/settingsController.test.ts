@@ -121,18 +121,23 @@ describe('saving', () => {
 
   it.each([
     ['a new full name', (f: AccountForm) => (f.fullName = ' Bea Kay Lo '), { Fullname: 'Bea Kay Lo' }],
-    ['an emptied full name', (f: AccountForm) => (f.fullName = '  '), { Fullname: undefined }],
-    ['an emptied e-mail', (f: AccountForm) => (f.email = ''), { Email: undefined }],
     ['a birth date', (f: AccountForm) => (f.bornOn = '1990-05-17'), { BornOn: midnight('1990-05-17') }],
     ['a typed mobile', (f: AccountForm) => (f.mobile = ' 555 123 4567 '), { Mobile: '555 123 4567' }],
     ['notifications off', (f: AccountForm) => (f.notifications = false), { DisablePushNotifications: true }],
   ])('sends %s as the server expects it', async (_case, change, sent) => {
     await save(change)
     const body = world.server.sent[0].body as Record<string, unknown>
-    for (const [key, value] of Object.entries(sent)) {
-      if (value === undefined) expect(body).not.toHaveProperty(key)
-      else expect(body[key]).toBe(value)
-    }
+    for (const [key, value] of Object.entries(sent)) expect(body[key]).toBe(value)
+  })
+
+  it.each([
+    ['Full Name', { fullName: '  ' }, 'Please enter your full name.'],
+    ['E-mail', { email: '' }, 'Please enter an e-mail address like name@example.com.'],
+  ])('refuses an emptied %s and keeps the form as typed', async (_field, typed, refusal) => {
+    const c = await save((form) => Object.assign(form, typed))
+    expect(world.shown).toEqual([errorAlert(`Opps, there was an error updating your profile.${refusal}`)])
+    expect(c.user).toMatchObject(typed)
+    expect([c.changed, c.message, profile.userFirstName, profile.email]).toEqual([true, '', 'Ann', ann.email])
   })
 
   it('stores what the server kept, in order, shows it and says so for 4 seconds', async () => {

@@ -40,9 +40,6 @@ function storedForm(): AccountForm {
   }
 }
 
-/** A required field that was emptied sends nothing. */
-const required = (text: string) => text.trim() || undefined
-
 export class SettingsController extends Controller {
   readonly name = 'settingsController'
   user: AccountForm = storedForm()
@@ -92,8 +89,9 @@ export class SettingsController extends Controller {
     const { fullName, email, bornOn, mobile, notifications } = this.user
     try {
       const reply = await authenticationService.updateUser({
-        fullName: required(fullName),
-        email: required(email),
+        // An emptied field goes as it is, so the server refuses it rather than keep the old value unseen.
+        fullName: fullName.trim(),
+        email: email.trim(),
         // Local midnight of the chosen day.
         bornOn: bornOn ? dayjs(bornOn).toDate() : null,
         mobile: mobile === null ? null : mobile.trim(),

@@ -21,10 +21,10 @@ export class UpdateappController extends Controller {
   }
 
   visitAppleStore() {
-    browser.get().open(configuration.appStoreLink)
+    browser.get().open(device.get().isNative ? configuration.appStoreLink : configuration.appStorePage)
   }
 
   visitAndroidStore() {
-    browser.get().open(configuration.playStoreLink)
+    browser.get().open(device.get().isNative ? configuration.playStoreLink : configuration.playStorePage)
   }
 }

@@ -24,8 +24,8 @@ export const contactsService = {
   phoneFormat,
   phoneNumbersMatch,
 
-  /** The phone book's contacts with a usable number, marked where a registered user holds it; empty in a browser. */
-  async searchMyContacts(): Promise<PhoneBookEntry[]> {
+  /** The phone book's contacts with a usable number, marked where a registered user holds it; null in a browser. */
+  async searchMyContacts(): Promise<PhoneBookEntry[] | null> {
     let book: PhoneBookContact[] | null
     try {
       book = await contacts.get().read()
@@ -34,7 +34,7 @@ export const contactsService = {
       alert("Sorry, we are having trouble accessing your device's contacts.", 'Error Accessing Contacts')
       throw new ContactsSearchFailed(String(error))
     }
-    if (book === null) return []
+    if (book === null) return null
     const entries = entriesOf(book)
     const numbers = entries.map((entry) => `${entry.mobile};`).join('')
     const reply = await request('getBrimzoUsers', { numbers })
