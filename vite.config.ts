@@ -96,7 +96,12 @@ export default defineConfig({
       {
         extends: true,
         plugins: [serverCodeAsNode()],
-        test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'app',
+          include: ['app/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['test-support/xhrOverFetch.ts'],
+        },
       },
       {
         test: { name: 'protocol', include: ['protocol/**/*.test.ts'], environment: 'node' },

@@ -47,15 +47,17 @@ const gameAtAnswer = async (gameType: 1 | 2) => {
 function recordForms() {
   const forms: Promise<unknown>[] = []
   Object.assign(window, { forms })
-  const send = window.fetch.bind(window)
   const part = async ([name, value]: [string, FormDataEntryValue]) => {
     if (typeof value === 'string') return [name, value]
     const { width, height } = await createImageBitmap(value)
     return [name, value.name, value.type, `${width} × ${height}`]
   }
-  window.fetch = (input, init) => {
-    if (init?.body instanceof FormData) forms.push(Promise.all([...init.body].map(part)))
-    return send(input, init)
+  // Uploads go by XMLHttpRequest, which reports their progress.
+  const { prototype } = XMLHttpRequest
+  const post = Object.getOwnPropertyDescriptor(prototype, 'send')?.value as XMLHttpRequest['send']
+  prototype.send = function (this: XMLHttpRequest, body) {
+    if (body instanceof FormData) forms.push(Promise.all([...body].map(part)))
+    post.call(this, body)
   }
 }
 

@@ -5,7 +5,10 @@ import type { Plugin } from 'vite'
 import type { ManifestOptions } from 'vite-plugin-pwa'
 
 /** The brand's yellow, behind the logo on the phones' icons too. */
-export const THEME_COLOUR = '#ffcf33'
+const ICON_BACKGROUND = '#ffcf33'
+
+/** The theme's primary colour (the logo's purple), for the browser's title bar. */
+export const THEME_COLOUR = '#2b1b5a'
 
 /** What browsers and stores ask of an installed web app's icons: 192 and 512, a maskable one, Apple's 180. */
 const ICONS = [
@@ -43,7 +46,7 @@ function icon(logo: Buffer, size: number, maskable: boolean): Promise<Buffer> {
     .png()
     .toBuffer()
     .then((drawn) =>
-      sharp({ create: { width: size, height: size, channels: 4, background: THEME_COLOUR } })
+      sharp({ create: { width: size, height: size, channels: 4, background: ICON_BACKGROUND } })
         .composite([{ input: drawn, gravity: 'centre' }])
         .png()
         .toBuffer(),

@@ -2,6 +2,7 @@ import { liveBoard } from '../live.ts'
 import { refreshHook } from '../refreshHook.ts'
 import { analyticsService } from '../services/analyticsService.ts'
 import { appEvents } from '../services/appEvents.ts'
+import { LOADING_BAR_DELAY_MS } from '../services/loadingBar.ts'
 import type { GameRecord } from '../services/gameRecord.ts'
 import { navigation } from '../services/navigation.ts'
 import { profileService } from '../services/profileService.ts'
@@ -26,6 +27,8 @@ export class BrimzoController extends Controller implements GameList, Board {
   games: GameRecord[] = []
   /** Holds the no-games panel back until a reply has been taken in. */
   initialLoad = true
+  /** Placeholder cards while a first list is slower than the loading bar's threshold. */
+  loadingFirstGames = false
   showingHiddenGames = false
   readonly sortedBy = profile.brimzoSortOrder
   showSharingOptions = false
@@ -52,7 +55,12 @@ export class BrimzoController extends Controller implements GameList, Board {
     analyticsService.trackPage('brimzo')
     statusBarService.show()
     this.initialLoad = true
-    void this.updateGames(true)
+    const slow =
+      this.games.length === 0 ? setTimeout(() => (this.loadingFirstGames = true), LOADING_BAR_DELAY_MS) : undefined
+    void this.updateGames(true).finally(() => {
+      clearTimeout(slow)
+      this.loadingFirstGames = false
+    })
     liveBoard.start()
   }
 

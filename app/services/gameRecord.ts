@@ -21,6 +21,8 @@ export interface GameAppFields {
   savingcustomchoice?: boolean
   shuffling?: boolean
   acting?: boolean
+  /** How much of a dare's photo or clip has gone, in whole percent, while it uploads. */
+  uploaded?: number
   reading?: boolean
   watching?: boolean
   judging?: boolean

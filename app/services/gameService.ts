@@ -35,9 +35,14 @@ export const gameService = {
   rankChoices: (gameId: Id, choices: string) => request('rankChoices', { gameId, choices }),
   chooseChoice: (gameId: Id, choiceId: Id, custom: boolean) => request('chooseChoice', { gameId, choiceId, custom }),
   actionText: (gameId: Id, content: string) => request('actionText', { gameId, textContent: content }),
-  /** A dare's photo or clip as the answer, with the loading bar. */
-  sendAnswer: (gameId: Id, file: Blob, type: string, fileName = DEFAULT_UPLOAD_FILE_NAME) =>
-    postForm<ReplyOf<Api['actionText']>>(upload.path, answerForm(gameId, file, type, fileName)),
+  /** A dare's photo or clip as the answer, with the loading bar; `progress` hears the share sent, 0 to 1. */
+  sendAnswer: (
+    gameId: Id,
+    file: Blob,
+    type: string,
+    fileName = DEFAULT_UPLOAD_FILE_NAME,
+    progress?: (sent: number) => void,
+  ) => postForm<ReplyOf<Api['actionText']>>(upload.path, answerForm(gameId, file, type, fileName), progress),
   /** The photo or video that answers a dare, served only to the viewing player. */
   getMedium: (kind: 'image' | 'video', gameId: Id, viewerId: Id) => fetchBlob(mediaPath(kind, gameId, viewerId)),
   watched: (gameId: Id) => request('watched', { gameId }),

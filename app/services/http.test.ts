@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dialog } from '../platform/dialog/index.ts'
 import { fakeDialog } from '../platform/dialog/fake.ts'
 import { fakeFetch, json, silence } from '../../test-support/fakeFetch.ts'
+import { reportUploadProgress } from '../../test-support/xhrOverFetch.ts'
 import { fetchBlob, MEDIA_TIMEOUT_MS, postForm, request, RequestError } from './http.ts'
 import { reportFailure, UNREACHABLE_TEXT } from './errorAlert.ts'
 import { loadingBar } from './loadingBar.ts'
@@ -153,6 +154,30 @@ describe('media', () => {
     expect(server.sent[0].headers).not.toHaveProperty('content-type')
     await vi.advanceTimersByTimeAsync(1)
     expect(await reply).toBeInstanceOf(RequestError)
+  })
+
+  it('tells how much of the form has gone, then gives the reply', async () => {
+    let answer: (response: Response) => void = () => undefined
+    serve(() => new Promise((resolve) => (answer = resolve)))
+    const heard: number[] = []
+    const reply = postForm('game/action', new FormData(), (sent) => heard.push(sent))
+    reportUploadProgress(1, 4)
+    reportUploadProgress(4, 4)
+    answer(json({ errorMessage: null, nextStep: 5 }))
+    await expect(reply).resolves.toEqual({ errorMessage: null, nextStep: 5 })
+    expect(heard).toEqual([0.25, 1])
+  })
+
+  it.each([
+    ['an error status, keeping its text', () => json({ errorMessage: 'Too big' }, 413), 413, 'Too big'],
+    ['a reply that is no JSON object', () => new Response('<html>'), undefined, undefined],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), undefined, undefined],
+  ])('rejects an upload on %s', async (_case, answer, status, errorMessage) => {
+    serve(answer)
+    const failure = await postForm('game/action', new FormData()).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(RequestError)
+    expect(failure).toMatchObject({ status, errorMessage })
+    expect(loadingBar.state.visible).toBe(false)
   })
 
   it('fetches a blob with the session header', async () => {

@@ -32,15 +32,12 @@ interface Sending {
   signal?: AbortSignal
 }
 
-async function errorMessageOf(response: Response): Promise<string | undefined> {
-  try {
-    const reply: unknown = await response.json()
-    const text = (reply as { errorMessage?: unknown } | null)?.errorMessage
-    return typeof text === 'string' ? text : undefined
-  } catch {
-    return undefined
-  }
+function errorMessageIn(reply: unknown): string | undefined {
+  const text = (reply as { errorMessage?: unknown } | null | undefined)?.errorMessage
+  return typeof text === 'string' ? text : undefined
 }
+
+const errorMessageOf = (response: Response) => response.json().then(errorMessageIn, () => undefined)
 
 /** The server no longer knows the stored session: the phone signs out, and the caller tells the user why. */
 function sessionEnded() {
@@ -84,6 +81,14 @@ async function readObject(response: Response): Promise<never> {
   return reply as never
 }
 
+const parsed = (text: string): unknown => {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
 /** Sends one endpoint of the table; GET endpoints take no body. Only the routes ship: the schemas stay on the server. */
 export function request<O extends Operation>(operation: O, body?: BodyOf<Api[O]>): Promise<ReplyOf<Api[O]>> {
   const endpoint = routes[operation]
@@ -102,21 +107,35 @@ export function request<O extends Operation>(operation: O, body?: BodyOf<Api[O]>
   )
 }
 
-/** Posts a multipart form as it is, waiting as long as media take; its fields carry the session, not a header. */
-export function postForm<R>(path: string, form: FormData): Promise<R> {
-  return send(
-    path,
-    {
-      method: 'POST',
-      // A browser's fetch drops this header; a native HTTP layer sends it.
-      headers: { Connection: 'close' },
-      body: form,
-      session: false,
-      loadingBar: true,
-      timeoutMs: MEDIA_TIMEOUT_MS,
-    },
-    readObject,
-  )
+/**
+ * Posts a multipart form as it is, waiting as long as media take; its fields carry the session, not a
+ * header. `fraction` hears how much of the form has gone, from 0 to 1: fetch tells nothing of an upload,
+ * so this one request goes by XMLHttpRequest.
+ */
+export function postForm<R>(path: string, form: FormData, fraction?: (sent: number) => void): Promise<R> {
+  const what = `POST ${path}`
+  loadingBar.start()
+  return new Promise<R>((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', configuration.getAPIBaseUrl + path)
+    xhr.setRequestHeader('Accept', 'application/json')
+    // A browser refuses this header; a native HTTP layer sends it.
+    xhr.setRequestHeader('Connection', 'close')
+    xhr.timeout = MEDIA_TIMEOUT_MS
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) fraction?.(Math.min(1, event.loaded / event.total))
+    }
+    xhr.onload = () => {
+      const reply = parsed(xhr.responseText)
+      const ok = xhr.status >= 200 && xhr.status < 300
+      if (!ok) reject(new RequestError(`${what} answered ${xhr.status}`, xhr.status, errorMessageIn(reply)))
+      else if (typeof reply !== 'object' || reply === null) reject(new RequestError(`${path} sent no JSON object`))
+      else resolve(reply as R)
+    }
+    xhr.onerror = () => reject(new RequestError(`${what} failed`))
+    xhr.ontimeout = () => reject(new RequestError(`${what} got no reply in time`))
+    xhr.send(form)
+  }).finally(() => loadingBar.complete())
 }
 
 /** Fetches a file under the API base URL with the session header. */

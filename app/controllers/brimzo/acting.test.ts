@@ -19,6 +19,7 @@ import { boardOfUser2 } from '../../../test-support/board.ts'
 import { json, pathOf, type Reply, type SentRequest } from '../../../test-support/fakeFetch.ts'
 import { errorAlert, fakeServerAndDialog } from '../../../test-support/fakeServer.ts'
 import { listedGame } from '../../../test-support/games.ts'
+import { reportUploadProgress } from '../../../test-support/xhrOverFetch.ts'
 import type { BrimzoController } from '../brimzoController.ts'
 import { actImage, actText, actVideo, judge, read, viewLabel, watch } from './acting.ts'
 
@@ -160,17 +161,21 @@ describe('answering a dare with a video', () => {
     expect((await partsOf(sent[0]))[2]).toEqual(['file', fileName, type, 'clip'])
   })
 
-  it('shows the upload symbol while the upload runs', async () => {
+  it('shows the upload symbol and how much has gone while the upload runs', async () => {
     let answer: (response: Response) => void = () => undefined
     replies['game/action'] = () => new Promise((resolve) => (answer = resolve))
     video.use(fakeVideo({ file: new Blob(['clip']), type: 'video/mp4' }))
     const game = gameAt(4, { gameType: 2 })
     const uploading = actVideo(board, game)
     await vi.advanceTimersByTimeAsync(0)
-    expect(board.uploadingVideo).toBe(true)
+    expect([board.uploadingVideo, game.uploaded]).toEqual([true, 0])
+    reportUploadProgress(4299, 10_000)
+    expect(game.uploaded).toBe(42)
+    reportUploadProgress(10_000, 10_000)
+    expect(game.uploaded).toBe(100)
     answer(json({ errorMessage: null }))
     await uploading
-    expect([board.uploadingVideo, game.acting, refreshes]).toEqual([false, true, [false]])
+    expect([board.uploadingVideo, game.uploaded, game.acting, refreshes]).toEqual([false, undefined, true, [false]])
     await vi.advanceTimersByTimeAsync(300)
     expect(game.acting).toBe(false)
   })

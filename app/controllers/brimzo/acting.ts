@@ -61,6 +61,18 @@ const uploaded = (board: Board, game: GameRecord, failure: string) => ({
   holdsFlag: true,
 })
 
+/** Sends a dare's photo or clip; the card shows how much has gone, also to a player who left and came back. */
+async function sendDare(game: GameRecord, file: Blob, type: string, fileName: string) {
+  game.uploaded = 0
+  try {
+    return await gameService.sendAnswer(game.gameId, file, type, fileName, (sent) => {
+      game.uploaded = Math.floor(sent * 100)
+    })
+  } finally {
+    game.uploaded = undefined
+  }
+}
+
 /** Step 4/14, a dare: a photo from the front camera. Off a phone the button does nothing. */
 export async function actImage(board: Board, game: GameRecord) {
   loggingService.log('brimzoController - actImage')
@@ -73,7 +85,7 @@ export async function actImage(board: Board, game: GameRecord) {
         .get()
         .takePicture()
         .catch(() => undefined)
-      return photo && gameService.sendAnswer(game.gameId, photo.file, 'image/jpeg', photo.fileName)
+      return photo && sendDare(game, photo.file, 'image/jpeg', photo.fileName)
     },
   })
 }
@@ -103,7 +115,7 @@ export async function actVideo(board: Board, game: GameRecord) {
       loggingService.log(`Media File Type Uploaded: ${clip.type}`)
       board.uploadingVideo = true
       try {
-        return await gameService.sendAnswer(game.gameId, clip.file, clip.type, videoFileNames[clip.type])
+        return await sendDare(game, clip.file, clip.type, videoFileNames[clip.type])
       } finally {
         board.uploadingVideo = false
       }

@@ -125,6 +125,51 @@ describe('entering the game list', () => {
   })
 })
 
+describe('placeholder cards', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  /** Serves the list only when the returned function is called; a failure when told to fail. */
+  function heldReply() {
+    let release: (failed: boolean) => void = () => undefined
+    served = () =>
+      new Promise((resolve, reject) => {
+        release = (failed) =>
+          failed ? reject(new TypeError('offline')) : resolve(json({ errorMessage: null, games: [] }))
+      })
+    return (failed = false) => release(failed)
+  }
+
+  it.each([
+    ['arrives', false],
+    ['fails', true],
+  ])('show once a first list is slower than the loading bar, and go when it %s', async (_case, failed) => {
+    const release = heldReply()
+    controllers.enter('brimzo')
+    const board = controllers.get<BrimzoController>('brimzo')
+    await vi.advanceTimersByTimeAsync(299)
+    expect(board.loadingFirstGames).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(board.loadingFirstGames).toBe(true)
+    release(failed)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(board.loadingFirstGames).toBe(false)
+  })
+
+  it('never show for a quick list, nor over cards already on show', async () => {
+    served = [servedGame({ gameId: 3 })]
+    controllers.enter('brimzo')
+    const board = controllers.get<BrimzoController>('brimzo')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([board.loadingFirstGames, board.games.length]).toEqual([false, 1])
+    const release = heldReply()
+    controllers.enter('brimzo')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(board.loadingFirstGames).toBe(false)
+    release()
+  })
+})
+
 describe('the list on show', () => {
   const at = (gameId: number, lastActionOn: string, fields: Partial<Game> = {}) =>
     servedGame({ gameId, lastActionOn, ...fields })

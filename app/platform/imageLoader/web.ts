@@ -1,4 +1,5 @@
 import type { ImageLoaderPort } from './definitions.ts'
+import { drawingSize } from './drawingSize.ts'
 
 export const webImageLoader: ImageLoaderPort = {
   async load(source, turned) {
@@ -8,17 +9,20 @@ export const webImageLoader: ImageLoaderPort = {
     await image.decode()
     const across = turned ? image.naturalHeight : image.naturalWidth
     const down = turned ? image.naturalWidth : image.naturalHeight
-    const scale = Math.min(1, window.innerWidth / across)
+    const size = drawingSize(across, down, window.innerWidth, window.devicePixelRatio || 1)
     const canvas = document.createElement('canvas')
-    canvas.width = Math.round(across * scale)
-    canvas.height = Math.round(down * scale)
+    canvas.width = size.canvasWidth
+    canvas.height = size.canvasHeight
+    canvas.style.width = `${size.width}px`
+    canvas.style.height = `${size.height}px`
     const context = canvas.getContext('2d')
     if (!context) throw new Error('No canvas to draw on')
     if (turned) {
       context.translate(canvas.width, 0)
       context.rotate(Math.PI / 2)
     }
+    const scale = canvas.width / across
     context.drawImage(image, 0, 0, image.naturalWidth * scale, image.naturalHeight * scale)
-    return { width: canvas.width, height: canvas.height, element: canvas }
+    return { width: size.width, height: size.height, element: canvas }
   },
 }
