@@ -23,7 +23,9 @@ const screen = (title: string) =>
   page
     .locator('ion-router-outlet > .ion-page')
     .filter({ has: page.locator('h1, ion-title').getByText(title, { exact: true }) })
-const field = (title: string, label: string) => screen(title).getByLabel(label, { exact: true })
+// Ionic's iOS scroll assist puts a transient copy of a focused input beside it: never the one typed into.
+const field = (title: string, label: string) =>
+  screen(title).getByLabel(label, { exact: true }).and(page.locator(':not(.cloned-input)'))
 const button = (title: string, name: string) => screen(title).getByRole('button', { name, exact: true })
 
 /** The names of the controls that Tab reaches, from `first` on. */

@@ -137,8 +137,10 @@ describe('a whole turn', () => {
     const picture = annPage.locator('.viewer__image canvas')
     await picture.waitFor()
     // The photo's left half is red, its right half blue: a quarter turn clockwise puts red on top,
-    // and the turned 768 × 1024 is drawn as wide as the screen.
+    // and the turned 768 × 1024 is drawn as wide as the screen, in the screen's own pixels.
     const { width } = annPage.viewportSize() ?? { width: 0 }
+    const height = Math.round((width * 4) / 3)
+    const ratio = await annPage.evaluate(() => window.devicePixelRatio)
     const drawn = await picture.evaluate((canvas: HTMLCanvasElement) => {
       const context = canvas.getContext('2d')
       const colour = (y: number) => {
@@ -147,7 +149,8 @@ describe('a whole turn', () => {
       }
       return [canvas.width, canvas.height, colour(canvas.height / 4), colour((canvas.height * 3) / 4)]
     })
-    expect(drawn).toEqual([width, Math.round((width * 4) / 3), 'red', 'blue'])
+    expect(drawn).toEqual([Math.round(width * ratio), Math.round(height * ratio), 'red', 'blue'])
+    expect(await picture.evaluate((canvas) => canvas.getBoundingClientRect().width)).toBe(width)
     await annPage.getByRole('progressbar', { name: 'Time left' }).waitFor()
     await screenshot(annPage, 'turn-photo')
     await annPage.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 6000 })
