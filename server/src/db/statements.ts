@@ -41,21 +41,28 @@ const SQLITE_BURST_MS = 4
 /**
  * SQLite runs each query synchronously, and Kysely hands its one connection from query to query
  * without leaving the event loop, so queued requests would keep new connections and replies waiting
- * for as long as the queue lasts. After a burst of queries, the next to take the connection waits
- * for the event loop's next turn.
+ * for as long as the queue lasts. After a burst of queries, the next to take the connection holds
+ * it through the event loop's next turn before it runs.
  */
 export class YieldingSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver()
-    let burstStart = performance.now()
+    // A burst lasts until the event loop next gets a turn, by our yielding or because it was idle.
+    let burstStart: number | undefined
+    const startBurst = () => {
+      burstStart = performance.now()
+      setImmediate(() => (burstStart = undefined))
+    }
     return {
       init: () => driver.init(),
       async acquireConnection() {
-        if (performance.now() - burstStart > SQLITE_BURST_MS) {
+        const connection = await driver.acquireConnection()
+        if (burstStart === undefined) startBurst()
+        else if (performance.now() - burstStart > SQLITE_BURST_MS) {
           await nextTurn()
-          burstStart = performance.now()
+          startBurst()
         }
-        return driver.acquireConnection()
+        return connection
       },
       beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
       commitTransaction: (connection) => driver.commitTransaction(connection),
