@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { BodyOf, Endpoint, ReplyOf } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
+import type { LogConfig } from 'kysely'
 import pino from 'pino'
 import { buildServer } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
@@ -49,6 +50,8 @@ export async function startTestServer(
   kind: DatabaseKind,
   env: NodeJS.ProcessEnv = {},
   push?: (config: Config) => PushSender,
+  /** Kysely's query log, to see the statements a request runs. */
+  log?: LogConfig,
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-test-'))
   const config = loadConfig({
@@ -62,8 +65,8 @@ export async function startTestServer(
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`
   const db = await createDatabase(
     kind === 'postgres'
-      ? { databaseUrl: process.env.TEST_DATABASE_URL, sqliteFile: '', pgSchema: schema }
-      : { databaseUrl: undefined, sqliteFile: ':memory:' },
+      ? { databaseUrl: process.env.TEST_DATABASE_URL, sqliteFile: '', pgSchema: schema, log }
+      : { databaseUrl: undefined, sqliteFile: ':memory:', log },
   )
   const mails: TestServer['mails'] = []
   const pushes: TestServer['pushes'] = []

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, type LogConfig, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
+import { keepingStatements, namingStatements, YieldingSqliteDialect } from './statements.ts'
 
 export type Db = Kysely<Database>
 
@@ -17,6 +18,8 @@ export interface DatabaseOptions {
   sqliteFile: string
   /** A PostgreSQL schema to work in (created when missing): lets tests share one server. */
   pgSchema?: string
+  /** Kysely's query log (tests count the statements an action runs). */
+  log?: LogConfig
 }
 
 export async function createDatabase(options: DatabaseOptions): Promise<Db> {
@@ -34,14 +37,17 @@ export async function createDatabase(options: DatabaseOptions): Promise<Db> {
       max: 20,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }), log: options.log })
   }
   if (options.sqliteFile !== ':memory:') createPrivately(options.sqliteFile)
   const sqlite = new SQLite(options.sqliteFile)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({
+    dialect: new YieldingSqliteDialect({ database: keepingStatements(sqlite) }),
+    log: options.log,
+  })
 }
 
 /**

@@ -31,7 +31,7 @@ export async function checkMediaAnswer(
   userId: number,
   gameId: number,
 ): Promise<{ errorMessage: string } | { ok: true }> {
-  const state = await loadState(db, gameId)
+  const state = await loadState(db, gameId, { choices: false })
   if (!state) return { errorMessage: Refusal.notFound }
   const decision = decide(state, userId, { type: 'answerMedia', ...probe }, new Date().toISOString())
   return 'refused' in decision ? { errorMessage: decision.refused } : { ok: true }

@@ -1,6 +1,6 @@
 import { forgetPushToken, pushProfilesOf } from '../accounts/users.ts'
 import type { Services } from '../services.ts'
-import { gamesAwaitingMove, pushSwitchesOf } from './repository.ts'
+import { gamesAwaitingMove, pushSwitchesOf, type PushParties } from './repository.ts'
 
 /**
  * Tells the opponent's live streams, then pushes to the opponent of `actorId` the text made from the
@@ -8,16 +8,22 @@ import { gamesAwaitingMove, pushSwitchesOf } from './repository.ts'
  * notifications off (hiding the game alone does not silence it). A token the service reports dead is forgotten. The senders below start it in
  * `services.pushes`, off the request path, so it neither fails nor delays the action that caused it.
  */
-async function pushToOpponent(services: Services, gameId: number, actorId: number, text: (name: string) => string) {
+async function pushToOpponent(
+  services: Services,
+  gameId: number,
+  actorId: number,
+  text: (name: string) => string,
+  parties?: PushParties,
+) {
   const { db } = services
-  const game = await pushSwitchesOf(db, gameId)
+  const game = parties?.game ?? (await pushSwitchesOf(db, gameId))
   if (!game) return
   const opponentIsPlayer1 = game.player2Id === actorId
   const opponentId = opponentIsPlayer1 ? game.player1Id : game.player2Id
   // Every moment that pushes is one the opponent's list shows, whatever their push settings.
   services.listEvents.listChanged([opponentId], [gameId])
   if ((opponentIsPlayer1 ? game.player1PushHidden : game.player2PushHidden) === 1) return
-  const users = await pushProfilesOf(db, [actorId, opponentId])
+  const users = parties?.users ?? (await pushProfilesOf(db, [actorId, opponentId]))
   const actor = users.find((u) => u.id === actorId)
   const opponent = users.find((u) => u.id === opponentId)
   if (!actor || !opponent?.pushToken || opponent.disablePushNotifications === 1) return
@@ -28,12 +34,18 @@ async function pushToOpponent(services: Services, gameId: number, actorId: numbe
   }
 }
 
-/** A game update, "{first name} {notice}". */
-export const notifyOpponent = (services: Services, gameId: number, actorId: number, notice: string) =>
+/** A game update, "{first name} {notice}"; `parties` when the action has already read them. */
+export const notifyOpponent = (
+  services: Services,
+  gameId: number,
+  actorId: number,
+  notice: string,
+  parties?: PushParties,
+) =>
   services.pushes.start(
     gameId,
     // A text that begins with "-" is a chat message to the app, so a name may not start it.
-    pushToOpponent(services, gameId, actorId, (name) => `${name} ${notice}`.replace(/^-+\s*/, '')),
+    pushToOpponent(services, gameId, actorId, (name) => `${name} ${notice}`.replace(/^-+\s*/, ''), parties),
   )
 
 /** A chat message: the app tells a chat push by its leading "-". */

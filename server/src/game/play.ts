@@ -16,6 +16,7 @@ import {
   rateChoices,
   replaceOffer,
   updateGameAsRead,
+  type PushParties,
 } from './repository.ts'
 
 export const MOVED_ON = 'This game has just moved on. Pull down to refresh.'
@@ -25,11 +26,12 @@ export const noOffer = (kind: PromptKind) =>
 
 export type Outcome =
   | { errorMessage: string; openSettings?: boolean }
-  | { nextStep: number; change: Change; gameId: number; actorId: number }
+  | { nextStep: number; change: Change; gameId: number; actorId: number; parties: PushParties }
 
 /** Decides and writes one action inside the given transaction; nothing is written when it is refused. */
 export async function applyAction(trx: Executor, userId: number, gameId: number, action: Action): Promise<Outcome> {
-  const state = await loadState(trx, gameId)
+  // Only rating and choosing look at the ranking's choices.
+  const state = await loadState(trx, gameId, { choices: action.type === 'rank' || action.type === 'choose' })
   if (!state) return { errorMessage: Refusal.notFound }
   const { game } = state
   const at = now()
@@ -49,21 +51,21 @@ export async function applyAction(trx: Executor, userId: number, gameId: number,
   if (change.ratings) await rateChoices(trx, gameId, change.ratings)
   if (change.customTitle !== undefined) await addCustomChoice(trx, gameId, userId, change.customTitle)
   if (change.played !== undefined) await markPlayed(trx, gameId, change.played)
-  if (change.endRanking) await endRanking(trx, gameId)
+  if (change.endRanking) await endRanking(trx, gameId, game.custom !== null)
   if (change.shareable) await addShareable(trx, gameId, change.shareable, at)
-  return { nextStep: change.set.step ?? game.step, change, gameId, actorId: userId }
+  return { nextStep: change.set.step ?? game.step, change, gameId, actorId: userId, parties: state.parties }
 }
 
 /** What follows a committed action: the opponent's push and the release of a viewed file. */
 export async function afterCommit(services: Services, outcome: Outcome): Promise<void> {
   if (!('change' in outcome)) return
-  const { change, gameId, actorId } = outcome
+  const { change, gameId, actorId, parties } = outcome
   if (change.removeFile) {
     await removeMedia(services.config.mediaDir, change.removeFile).catch((err: unknown) =>
       services.log.error({ err, gameId }, 'could not remove a viewed answer'),
     )
   }
-  if (change.notice) notifyOpponent(services, gameId, actorId, change.notice)
+  if (change.notice) notifyOpponent(services, gameId, actorId, change.notice, parties)
 }
 
 /** Runs one player action: decided and written in one transaction, followed up once committed. */

@@ -191,27 +191,79 @@ export async function updateGameAsRead(
 
 // The game as the engine judges it
 
-export async function loadState(db: Executor, gameId: number): Promise<GameState | undefined> {
-  const game = await findGame(db, gameId)
-  if (!game) return undefined
-  const [offer, customs] = await Promise.all([
-    db
-      .selectFrom('game_offers')
-      .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
-      .select(['game_offers.promptId', 'prompts.kind', 'prompts.title', 'game_offers.rating'])
-      .where('game_offers.gameId', '=', gameId)
-      .execute(),
-    db
-      .selectFrom('custom_choices')
-      .select(['id', 'title', 'rating'])
-      .where('gameId', '=', gameId)
-      .orderBy('id')
-      .execute(),
-  ])
-  return { game, offer, customs }
+/** A player's side of a push: their first name (for the text) and their device. */
+export interface PushProfile {
+  id: number
+  firstName: string
+  pushToken: string | null
+  disablePushNotifications: number
+}
+
+/** Who a push about a game goes between: the players' switches for the game and their profiles. */
+export interface PushParties {
+  game: Pick<GameRow, 'player1Id' | 'player2Id' | 'player1PushHidden' | 'player2PushHidden'>
+  users: PushProfile[]
+}
+
+/**
+ * The game with what its push needs, read in one statement; the offer and custom choices of the
+ * ranking only when `choices` asks for them (the actions that rate or choose).
+ */
+export async function loadState(
+  db: Executor,
+  gameId: number,
+  { choices }: { choices: boolean },
+): Promise<(GameState & { parties: PushParties }) | undefined> {
+  const row = await db
+    .selectFrom('games')
+    .innerJoin('users as p1', 'p1.id', 'games.player1Id')
+    .innerJoin('users as p2', 'p2.id', 'games.player2Id')
+    .selectAll('games')
+    .select([
+      'p1.firstName as p1FirstName',
+      'p1.pushToken as p1PushToken',
+      'p1.disablePushNotifications as p1PushOff',
+      'p2.firstName as p2FirstName',
+      'p2.pushToken as p2PushToken',
+      'p2.disablePushNotifications as p2PushOff',
+    ])
+    .where('games.id', '=', gameId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const { p1FirstName, p1PushToken, p1PushOff, p2FirstName, p2PushToken, p2PushOff, ...game } = row
+  const users = [
+    { id: game.player1Id, firstName: p1FirstName, pushToken: p1PushToken, disablePushNotifications: p1PushOff },
+    { id: game.player2Id, firstName: p2FirstName, pushToken: p2PushToken, disablePushNotifications: p2PushOff },
+  ]
+  return { game, ...(choices ? await choicesOf(db, gameId) : { offer: [], customs: [] }), parties: { game, users } }
+}
+
+/** The offer and the custom choices of the game's ranking, in one statement. */
+async function choicesOf(db: Executor, gameId: number): Promise<Pick<GameState, 'offer' | 'customs'>> {
+  const rows = await db
+    .selectFrom('game_offers')
+    .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
+    .select(['game_offers.promptId as id', sql<string>`prompts.kind`.as('kind'), 'prompts.title', 'game_offers.rating'])
+    .where('game_offers.gameId', '=', gameId)
+    .unionAll(
+      db
+        .selectFrom('custom_choices')
+        .select(['id', sql<string>`'custom'`.as('kind'), 'title', 'rating'])
+        .where('gameId', '=', gameId),
+    )
+    .execute()
+  const offer: GameState['offer'] = []
+  const customs: GameState['customs'] = []
+  for (const { id, kind, title, rating } of rows) {
+    if (kind === 'custom') customs.push({ id, title, rating })
+    else offer.push({ promptId: id, kind: kind as PromptKind, title, rating })
+  }
+  return { offer, customs: customs.sort((a, b) => a.id - b.id) }
 }
 
 // Offers and choices of a ranking
+// They are written only inside an action's transaction, after its game row was written: that row's
+// trigger moves the players' list versions, which these tables have no trigger of their own for.
 
 /**
  * What a fresh offer is drawn from: the prompts of this kind in the categories the asking player
@@ -224,23 +276,25 @@ export async function offerSources(
   kind: PromptKind,
   withCurrent: boolean,
 ) {
-  const [candidates, played, current] = await Promise.all([
-    db
-      .selectFrom('prompts')
-      .innerJoin('game_categories', 'game_categories.categoryId', 'prompts.categoryId')
-      .select('prompts.id')
-      .where('game_categories.gameId', '=', gameId)
-      .where(`game_categories.${seatColumns[asker].active}`, '=', 1)
-      .where('prompts.kind', '=', kind)
-      .where('prompts.retired', '=', 0)
-      .execute(),
-    db.selectFrom('game_played').select('promptId').where('gameId', '=', gameId).execute(),
-    withCurrent ? db.selectFrom('game_offers').select('promptId').where('gameId', '=', gameId).execute() : [],
-  ])
+  const rows = await db
+    .selectFrom('prompts')
+    .innerJoin('game_categories', 'game_categories.categoryId', 'prompts.categoryId')
+    .leftJoin('game_played', (join) =>
+      join.onRef('game_played.promptId', '=', 'prompts.id').on('game_played.gameId', '=', gameId),
+    )
+    .leftJoin('game_offers', (join) =>
+      join.onRef('game_offers.promptId', '=', 'prompts.id').on('game_offers.gameId', '=', gameId),
+    )
+    .select(['prompts.id', 'game_played.promptId as played', 'game_offers.promptId as offered'])
+    .where('game_categories.gameId', '=', gameId)
+    .where(`game_categories.${seatColumns[asker].active}`, '=', 1)
+    .where('prompts.kind', '=', kind)
+    .where('prompts.retired', '=', 0)
+    .execute()
   return {
-    candidates: candidates.map((c) => c.id),
-    played: played.map((p) => p.promptId),
-    current: current.map((c) => c.promptId),
+    candidates: rows.map((r) => r.id),
+    played: rows.flatMap((r) => (r.played === null ? [] : [r.id])),
+    current: withCurrent ? rows.flatMap((r) => (r.offered === null ? [] : [r.id])) : [],
   }
 }
 
@@ -253,18 +307,40 @@ export async function replaceOffer(db: Executor, gameId: number, promptIds: numb
     .execute()
 }
 
+/** Gives the offered prompts and the custom choices their stars: one statement for each of the two. */
 export async function rateChoices(db: Executor, gameId: number, ratings: Rating[]): Promise<void> {
-  for (const { promptId, customChoiceId, stars } of ratings) {
-    if (promptId !== undefined) {
-      await db
-        .updateTable('game_offers')
-        .set({ rating: stars })
-        .where('gameId', '=', gameId)
-        .where('promptId', '=', promptId)
-        .execute()
-    } else if (customChoiceId !== undefined) {
-      await db.updateTable('custom_choices').set({ rating: stars }).where('id', '=', customChoiceId).execute()
-    }
+  const starsOf = (pairs: [number, number][], column: string) =>
+    sql<number>`case ${sql.ref(column)} ${sql.join(
+      pairs.map(([id, stars]) => sql`when ${id} then cast(${stars} as integer)`),
+      sql` `,
+    )} end`
+  const prompts = ratings.flatMap((r): [number, number][] => (r.promptId === undefined ? [] : [[r.promptId, r.stars]]))
+  const customs = ratings.flatMap((r): [number, number][] =>
+    r.customChoiceId === undefined ? [] : [[r.customChoiceId, r.stars]],
+  )
+  if (prompts.length > 0) {
+    await db
+      .updateTable('game_offers')
+      .set({ rating: starsOf(prompts, 'promptId') })
+      .where('gameId', '=', gameId)
+      .where(
+        'promptId',
+        'in',
+        prompts.map(([id]) => id),
+      )
+      .execute()
+  }
+  if (customs.length > 0) {
+    await db
+      .updateTable('custom_choices')
+      .set({ rating: starsOf(customs, 'id') })
+      .where('gameId', '=', gameId)
+      .where(
+        'id',
+        'in',
+        customs.map(([id]) => id),
+      )
+      .execute()
   }
 }
 
@@ -281,10 +357,10 @@ export async function markPlayed(db: Executor, gameId: number, promptId: number)
     .execute()
 }
 
-/** The ranking is over: its offer and custom choices go. */
-export async function endRanking(db: Executor, gameId: number): Promise<void> {
+/** The ranking is over: its offer goes, and its custom choices when one was written in. */
+export async function endRanking(db: Executor, gameId: number, withCustoms: boolean): Promise<void> {
   await db.deleteFrom('game_offers').where('gameId', '=', gameId).execute()
-  await db.deleteFrom('custom_choices').where('gameId', '=', gameId).execute()
+  if (withCustoms) await db.deleteFrom('custom_choices').where('gameId', '=', gameId).execute()
 }
 
 // Shareable results

@@ -45,7 +45,11 @@ describe.each(databaseKinds)('the game list kept between requests, on %s', (kind
     await server.db.updateTable('users').set({ firstName: 'Benedict' }).where('id', '=', ben.id).execute()
     await expectFresh()
     expect((await server.call(api.getGames, {}, ann.sessionId)).json.games[0].opponentFirstName).toBe('Benedict')
-    await server.db.deleteFrom('custom_choices').where('gameId', '=', gameId).execute()
+    // A ranking's choices are written only with their game's row, which moves the list versions.
+    await server.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('custom_choices').where('gameId', '=', gameId).execute()
+      await trx.updateTable('games').set({ custom: null }).where('id', '=', gameId).execute()
+    })
     await expectFresh()
 
     // The chat's unread counts, the players' own flags, a poke, a share answer and the close.

@@ -5,6 +5,7 @@ import * as gameLists from './003_game_lists.ts'
 import * as chatListed from './004_chat_listed.ts'
 import * as sessionsUsed from './005_sessions_used.ts'
 import * as temporaryDigests from './006_temporary_digests.ts'
+import * as listsPerAction from './007_lists_per_action.ts'
 
 /** Every migration, in the order they run; names sort in that order. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_chat_listed': chatListed,
   '005_sessions_used': sessionsUsed,
   '006_temporary_digests': temporaryDigests,
+  '007_lists_per_action': listsPerAction,
 }

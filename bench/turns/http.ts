@@ -1,0 +1,58 @@
+import http from 'node:http'
+import type { BodyOf, Endpoint, ReplyOf } from '@brimzo/protocol'
+
+/** Every request is bounded: a server that stops answering ends the run instead of hanging it. */
+const TIMEOUT_MS = 30_000
+
+export interface Player {
+  userId: number
+  sessionId: string
+}
+
+/**
+ * Sends one request the way the app does, over `agent` (a kept-alive connection per player), and
+ * gives its reply; a refusal or an error status throws.
+ */
+export function call<E extends Endpoint>(
+  base: string,
+  agent: http.Agent | false,
+  endpoint: E,
+  body: BodyOf<E> | undefined,
+  player?: Player,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<ReplyOf<E>> {
+  const payload = endpoint.method === 'POST' ? JSON.stringify(body ?? {}) : undefined
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${base}/api/v1/${endpoint.path}`, {
+      method: endpoint.method,
+      agent,
+      timeout: TIMEOUT_MS,
+      headers: {
+        accept: 'application/json',
+        ...(payload === undefined
+          ? {}
+          : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+        ...(player ? { sessionid: player.sessionId } : {}),
+        ...headers,
+      },
+    })
+    request.once('timeout', () => request.destroy(new Error(`${endpoint.path}: no reply within ${TIMEOUT_MS} ms`)))
+    request.once('error', reject)
+    request.once('response', (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.once('error', reject)
+      response.once('end', () => {
+        try {
+          const reply = JSON.parse(Buffer.concat(chunks).toString()) as ReplyOf<E> & { errorMessage?: string | null }
+          if (response.statusCode !== 200 || reply.errorMessage)
+            reject(new Error(`${endpoint.path}: ${reply.errorMessage ?? response.statusCode}`))
+          else resolve(reply)
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)))
+        }
+      })
+    })
+    request.end(payload)
+  })
+}

@@ -1,0 +1,61 @@
+import { api, type BodyOf, type Endpoint } from '@brimzo/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
+import { addPlayer, challenge, gameOf, ratingsText, type Player } from './players.ts'
+
+/**
+ * What one whole turn costs the database: the statements each request runs, its push included, and
+ * how far each player's list version moves. A statement more is a round trip more on PostgreSQL.
+ */
+describe.each(databaseKinds)('the statements of a turn on %s', (kind) => {
+  let server: TestServer
+  let alice: Player
+  let bob: Player
+  let statements = 0
+
+  beforeAll(async () => {
+    server = await startTestServer(kind, {}, undefined, (event) => {
+      if (event.level === 'query') statements++
+    })
+    alice = await addPlayer(server, 'Alice')
+    bob = await addPlayer(server, 'Bob')
+  })
+  afterAll(() => server.close())
+
+  const versions = async () => {
+    const rows = await server.db.selectFrom('game_lists').select(['userId', 'version']).execute()
+    return [alice, bob].map((p) => rows.find((r) => r.userId === p.id)?.version ?? 0)
+  }
+
+  /** The statements a request ran and how far it moved the two players' list versions. */
+  async function cost<E extends Endpoint>(endpoint: E, body: BodyOf<E>, player: Player) {
+    const before = await versions()
+    statements = 0
+    const { json } = await server.call(endpoint, body, player.sessionId)
+    const ran = statements
+    const after = await versions()
+    expect(json.errorMessage ?? null).toBeNull()
+    return { statements: ran, versions: after.map((v, i) => v - before[i]) }
+  }
+
+  it('runs a few statements per action and moves each list version once', async () => {
+    const gameId = await challenge(server, alice, bob)
+    const pick = await cost(api.pickGame, { gameId, gameType: 1 }, bob)
+    statements = 0
+    const offered = (await gameOf(server, alice, gameId))?.rankTruths.map((t) => `TruthId:${t.truthId}`) ?? []
+    const list = statements
+    const [three, two, one] = offered
+    const rank = await cost(api.rankChoices, { gameId, choices: ratingsText(three, two, one) }, alice)
+    const choiceId = Number(three.split(':')[1])
+    const choose = await cost(api.chooseChoice, { gameId, choiceId, custom: false }, bob)
+    const answer = await cost(api.actionText, { gameId, textContent: 'Yes.' }, bob)
+    const watched = await cost(api.watched, { gameId }, alice)
+    const judge = await cost(api.judge, { gameId, success: true }, alice)
+
+    const actions = { pick, rank, choose, answer, watched, judge }
+    for (const [name, { versions: moved }] of Object.entries(actions)) expect([name, moved]).toEqual([name, [1, 1]])
+    const counts = Object.fromEntries(Object.entries(actions).map(([name, c]) => [name, c.statements]))
+    // The session, the transaction, the game with both players, what the action writes, and the push's badge.
+    expect({ ...counts, list }).toEqual({ pick: 9, rank: 8, choose: 8, answer: 6, watched: 6, judge: 7, list: 7 })
+  })
+})
