@@ -68,6 +68,8 @@ export interface VapidKeys {
 /** Browser pushes (VAPID): the contact that push services may write to about this server. */
 export interface WebPushSettings {
   subject: string
+  /** The push services a browser's subscription may name: hosts, each with its subdomains. */
+  hosts: string[]
   /** Unset: a pair is made on first start and kept in dataDir. */
   keys: VapidKeys | undefined
 }
@@ -225,20 +227,31 @@ function fcm(env: NodeJS.ProcessEnv): FcmSettings | undefined {
 
 const base64url = (bytes: number) => new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}$`)
 
+/** The push services of Chrome, Firefox, Safari and Edge. */
+const WEB_PUSH_HOSTS = 'fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,notify.windows.com'
+
+function webPushHosts(value: string): string[] {
+  const hosts = value.split(',').map((host) => host.trim().toLowerCase())
+  const bad = hosts.find((host) => !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(host))
+  if (bad !== undefined) throw new ConfigError(`WEB_PUSH_HOSTS must list host names, not "${bad}"`)
+  return hosts
+}
+
 function webPush(env: NodeJS.ProcessEnv): WebPushSettings {
   const subject = env.VAPID_SUBJECT || 'mailto:no-reply@brimzo.example'
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
     throw new ConfigError('VAPID_SUBJECT must be a mailto: or https:// address')
+  const hosts = webPushHosts(env.WEB_PUSH_HOSTS || WEB_PUSH_HOSTS)
   const publicKey = env.VAPID_PUBLIC_KEY
   const privateKey = secret(env, 'VAPID_PRIVATE_KEY')?.trim()
-  if (!publicKey && !privateKey) return { subject, keys: undefined }
+  if (!publicKey && !privateKey) return { subject, hosts, keys: undefined }
   if (!publicKey || !privateKey)
     throw new ConfigError('Browser push needs VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (or its _FILE) together')
   // An uncompressed P-256 point (65 bytes) and a scalar (32 bytes); the message never repeats the key.
   if (!base64url(65).test(publicKey)) throw new ConfigError('VAPID_PUBLIC_KEY must be a P-256 public key in base64url')
   if (!base64url(32).test(privateKey))
     throw new ConfigError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url')
-  return { subject, keys: { publicKey, privateKey } }
+  return { subject, hosts, keys: { publicKey, privateKey } }
 }
 
 const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']

@@ -73,6 +73,7 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
     ['FFMPEG', '/no/such/ffmpeg', /FFMPEG must name an ffmpeg program/],
     ['CORS_ORIGINS', 'https://app.example/path', /CORS_ORIGINS must list origins like/],
+    ['WEB_PUSH_HOSTS', 'https://push.example', /WEB_PUSH_HOSTS must list host names, not "https:\/\/push.example"/],
     ['TRUST_PROXY', 'true', /TRUST_PROXY must be off or the proxies' addresses/],
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY must be off or the proxies' addresses.*"10.0.0.0\/33"/],
     ['SCRYPT_N', '100000', /SCRYPT_N must be a power of two from 1024 to 262144/],

@@ -26,7 +26,10 @@ export const isApnsToken = (pushToken: string) => /^[0-9a-f]{64}$/i.test(pushTok
 export function pushSenderFor(config: Config, log: FastifyBaseLogger, options: TransportOptions = {}): PushSender {
   const apns = config.apns ? apnsSender(config.apns, options) : logPushSender(log)
   const fcm = config.fcm ? fcmSender(config.fcm, options) : logPushSender(log)
-  const web = webPushSender({ ...vapidKeysOf(config), subject: config.webPush.subject }, options)
+  const web = webPushSender(
+    { ...vapidKeysOf(config), subject: config.webPush.subject, hosts: config.webPush.hosts },
+    options,
+  )
   const senderOf = (pushToken: string) => (isWebSubscription(pushToken) ? web : isApnsToken(pushToken) ? apns : fcm)
   return {
     send: (pushToken, message) => senderOf(pushToken).send(pushToken, message),

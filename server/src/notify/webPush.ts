@@ -16,8 +16,15 @@ interface WebSubscription {
 /** A browser's push subscription, as the app sends it in place of a phone's token: its JSON text. */
 export const isWebSubscription = (pushToken: string) => pushToken.startsWith('{')
 
-/** The subscription a token holds, or undefined when it is no subscription a push could reach. */
-function subscriptionOf(pushToken: string): WebSubscription | undefined {
+const isPushService = (hostname: string, hosts: string[]) =>
+  hosts.some((host) => hostname === host || hostname.endsWith(`.${host}`))
+
+/**
+ * The subscription a token holds, or undefined when it is no subscription a push could reach. The
+ * endpoint comes from the client, so the server posts only to the push services it knows: any other
+ * address could make it send requests into its own network.
+ */
+function subscriptionOf(pushToken: string, hosts: string[]): WebSubscription | undefined {
   let value: unknown
   try {
     value = JSON.parse(pushToken)
@@ -26,8 +33,9 @@ function subscriptionOf(pushToken: string): WebSubscription | undefined {
   }
   const { endpoint, keys } = (value ?? {}) as Partial<WebSubscription>
   // Push services speak only HTTPS; anything else is not one, and the server posts nowhere else.
-  if (typeof endpoint !== 'string' || !URL.canParse(endpoint) || new URL(endpoint).protocol !== 'https:')
-    return undefined
+  if (typeof endpoint !== 'string' || !URL.canParse(endpoint)) return undefined
+  const url = new URL(endpoint)
+  if (url.protocol !== 'https:' || !isPushService(url.hostname, hosts)) return undefined
   if (typeof keys?.p256dh !== 'string' || typeof keys.auth !== 'string') return undefined
   // The browser's P-256 public key (an uncompressed point) and its 16-byte secret: nothing else encrypts.
   const point = Buffer.from(keys.p256dh, 'base64url')
@@ -36,11 +44,14 @@ function subscriptionOf(pushToken: string): WebSubscription | undefined {
 }
 
 /** Web Push with VAPID: the payload, encrypted for the browser, is what the service worker reads. */
-export function webPushSender(vapid: VapidKeys & { subject: string }, options: TransportOptions = {}): PushSender {
+export function webPushSender(
+  { hosts, ...vapid }: VapidKeys & { subject: string; hosts: string[] },
+  options: TransportOptions = {},
+): PushSender {
   const agent = options.ca ? new https.Agent({ ca: options.ca }) : undefined
   return {
     async send(pushToken, { text, gameId, badge }) {
-      const subscription = subscriptionOf(pushToken)
+      const subscription = subscriptionOf(pushToken, hosts)
       if (!subscription) return 'gone'
       const payload = JSON.stringify({ text, gameId, badge })
       return withRetries(options.retryDelaysMs ?? RETRY_DELAYS_MS, async () => {

@@ -145,7 +145,7 @@ describe('the web push sender', () => {
   let sender: PushSender
   beforeAll(async () => {
     service = await startWebPushStandIn()
-    sender = webPushSender(vapid, { ca: service.ca, retryDelaysMs: QUICK_RETRIES })
+    sender = webPushSender({ ...vapid, hosts: ['127.0.0.1'] }, { ca: service.ca, retryDelaysMs: QUICK_RETRIES })
   })
   afterAll(async () => {
     await sender.close?.()
@@ -198,6 +198,11 @@ describe('the web push sender', () => {
       (subscription) => JSON.stringify({ endpoint: (JSON.parse(subscription) as { endpoint: string }).endpoint }),
     ],
     ['a plain http endpoint', (subscription) => subscription.replace('https://', 'http://')],
+    // Only known push services are posted to: a client's endpoint must not reach into the server's network.
+    [
+      'an endpoint on no push service',
+      (subscription) => subscription.replace('https://127.0.0.1', 'https://localhost'),
+    ],
     ['keys no browser makes', (subscription) => subscription.replace(/"p256dh":"[^"]+"/, '"p256dh":"BAEC"')],
   ])('forgets, posting nowhere, a subscription with %s', async (_label, spoil) => {
     expect(await sender.send(spoil(service.subscribe(vapid.publicKey)), message)).toBe('gone')

@@ -21,7 +21,7 @@ describe.each(databaseKinds)('pushes reaching a browser on %s', (kind) => {
 
   beforeAll(async () => {
     service = await startWebPushStandIn()
-    server = await startTestServer(kind, {}, (config) =>
+    server = await startTestServer(kind, { WEB_PUSH_HOSTS: '127.0.0.1' }, (config) =>
       pushSenderFor(config, quietLog, { ca: service.ca, retryDelaysMs: QUICK_RETRIES }),
     )
     bob = await addPlayer(server, 'Bob', { pushToken: null })
