@@ -18,7 +18,7 @@ const SMALLEST = 1024
 // often, and its text is kept while the list stands, so each form is made once per change and then
 // sent as kept. Brotli at quality 5 and gzip at its default take under a millisecond on a
 // 30 KB list, small enough to do on the spot.
-const compress: Record<Encoding, (text: string) => Buffer> = {
+export const compress: Record<Encoding, (text: string) => Buffer> = {
   br: (text) =>
     zlib.brotliCompressSync(text, {
       params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: text.length },
