@@ -60,7 +60,7 @@ export default {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(dist|data|coverage|\\.e2e-data|android|ios)/' },
+    exclude: { path: '^((server|protocol)/)?dist/|^(data|coverage|\\.e2e-data|android|ios)/' },
     // Keeps the type-only imports that compiling would drop, so circles through types are found too.
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {

@@ -17,6 +17,7 @@ import { buildServer } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { createDatabase, now, type Db } from '../server/src/db/database.ts'
 import { seedContent } from '../server/src/game/content.ts'
+import { compress } from '../server/src/routes/compressed.ts'
 import { gameValues } from '../server/test/game/rows.ts'
 
 const USERS = 10_000
@@ -163,6 +164,17 @@ async function bench(kind: 'sqlite' | 'postgres', databaseUrl?: string) {
     text = listed.body
     const games = listed.json<{ games: unknown[] }>().games.length
     if (games !== MY_GAMES) throw new Error(`listed ${games} games`)
+    for (const encoding of ['br', 'gzip'] as const) {
+      const times = Array.from({ length: 200 }, () => {
+        const start = performance.now()
+        const size = compress[encoding](text).length
+        return { ms: performance.now() - start, size }
+      })
+      const ms = times.map((t) => t.ms).sort((a, b) => a - b)[100]
+      console.log(
+        `${kind}: ${encoding} makes ${text.length} bytes ${times[0].size} in ${ms.toFixed(2)} ms (median of 200)`,
+      )
+    }
 
     const getGames = (base: string) => `${base}/api/v1/${api.getGames.path}`
     const cases: Case[] = [

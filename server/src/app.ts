@@ -13,6 +13,7 @@ import { pushesInFlight } from './notify/inFlight.ts'
 import { inProcessListEvents } from './notify/listEvents.ts'
 import { logMailSender } from './notify/mail.ts'
 import { pushSenderFor } from './notify/push.ts'
+import { RequestLog } from './requestLog.ts'
 import { registerRoutes } from './routes/index.ts'
 import { API_PREFIX } from './routes/route.ts'
 import type { Services } from './services.ts'
@@ -39,6 +40,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.logger === false
         ? false
         : { level: config.logLevel, redact: ['req.headers.sessionid'], stream: options.logStream },
+    // The request log made cheap: no child logger per request (the lines name the request's id).
+    logController: new RequestLog(config.logLevel),
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 1024 * 1024,
     // Behind a reverse proxy, request.ip is the client's address only when the proxy is trusted.
     trustProxy: config.trustProxy,
@@ -82,7 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed')
+      request.log.error({ reqId: request.id, err: error }, 'request failed')
       return reply.code(500).send({ errorMessage: GENERIC_ERROR })
     }
     return reply.code(status).send({ errorMessage: clientMessage(error) })

@@ -1,5 +1,5 @@
 import { api } from '@brimzo/protocol'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { startGame } from '../game/challenges.ts'
 import { destroyMessages, messagesOf, readMessages, sendMessage } from '../game/chat.ts'
 import { seedContent } from '../game/content.ts'
@@ -9,6 +9,7 @@ import { play } from '../game/play.ts'
 import { categoriesForGame, closeGame, setCategoryActive, toggleOwnFlag } from '../game/settings.ts'
 import { shareResult } from '../game/sharing.ts'
 import type { Services } from '../services.ts'
+import { packed, sendPacked, type PackedText } from './compressed.ts'
 import { userRoute } from './route.ts'
 
 export function gameRoutes(app: FastifyInstance, services: Services) {
@@ -25,11 +26,12 @@ export function gameRoutes(app: FastifyInstance, services: Services) {
     return { errorMessage: 'errorMessage' in outcome ? outcome.errorMessage : null }
   }
 
-  const listings = createListingCache<ReturnType<FastifyReply['serialize']>>(services.db)
-  // A kept list goes out as the text it was kept as, written from the reply schema once.
-  userRoute(app, services, api.getGames, async ({ userId, reply }) => {
-    const text = await listings.replyOf(userId, (games) => reply.serialize(games))
-    return reply.type('application/json; charset=utf-8').send(text)
+  const listings = createListingCache<PackedText>(services.db)
+  // A kept list goes out as the text it was kept as, written from the reply schema once, and
+  // compressed once for each encoding asked for.
+  userRoute(app, services, api.getGames, async ({ userId, request, reply }) => {
+    const text = await listings.replyOf(userId, (games) => packed(reply.serialize(games) as string))
+    return sendPacked(request, reply, text)
   })
   userRoute(app, services, api.startGame, ({ body, userId }) => startGame(services, userId, body.player2Id))
   userRoute(app, services, api.pickGame, ({ body, userId }) =>

@@ -75,7 +75,7 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
         } catch (error) {
           const refusal = storageRefusal(error)
           if (!(refusal instanceof UploadRefused)) throw refusal
-          if (refusal !== error) request.log.error({ err: error }, 'an upload could not be stored')
+          if (refusal !== error) request.log.error({ reqId: request.id, err: error }, 'an upload could not be stored')
           // Sent once the handler is done, so nothing of the upload is left when the uploader hears.
           reply.code(refusal.statusCode)
           return { errorMessage: refusal.message }
