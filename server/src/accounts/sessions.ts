@@ -35,24 +35,43 @@ export async function createSession(db: Db, userId: number): Promise<string> {
   return sessionId
 }
 
+export interface Session {
+  userId: number
+  /** Asked for with `listVersion`: the version of the user's game list, undefined before its first change. */
+  listVersion?: number
+}
+
 /**
- * The user whose session this is, or undefined for a missing, unknown or idle one. One lookup by
- * the primary key; the time of use is written only when a day has passed since it last was.
+ * The session of this id, or undefined for a missing, unknown or idle one. One lookup by the
+ * primary key, which reads the user's list version in the same statement when asked to; the time
+ * of use is written only when a day has passed since it last was.
  */
-export async function resolveSession(db: Db, sessionId: string | undefined): Promise<number | undefined> {
+export async function sessionOf(
+  db: Db,
+  sessionId: string | undefined,
+  { listVersion = false } = {},
+): Promise<Session | undefined> {
   if (!sessionId || sessionId.length > 200) return undefined
   const idHash = hash(sessionId)
   const row = await db
     .selectFrom('sessions')
-    .select(['userId', 'lastUsedOn'])
-    .where('idHash', '=', idHash)
-    .where('lastUsedOn', '>', daysAgo(SESSION_IDLE_DAYS))
+    .select(['sessions.userId', 'sessions.lastUsedOn'])
+    .$if(listVersion, (q) =>
+      q.leftJoin('game_lists', 'game_lists.userId', 'sessions.userId').select('game_lists.version as listVersion'),
+    )
+    .where('sessions.idHash', '=', idHash)
+    .where('sessions.lastUsedOn', '>', daysAgo(SESSION_IDLE_DAYS))
     .executeTakeFirst()
   if (!row) return undefined
   if (row.lastUsedOn <= daysAgo(1)) {
     await db.updateTable('sessions').set({ lastUsedOn: now() }).where('idHash', '=', idHash).execute()
   }
-  return row.userId
+  return { userId: row.userId, listVersion: row.listVersion ?? undefined }
+}
+
+/** The user whose session this is, or undefined for a missing, unknown or idle one. */
+export async function resolveSession(db: Db, sessionId: string | undefined): Promise<number | undefined> {
+  return (await sessionOf(db, sessionId))?.userId
 }
 
 export async function endSession(db: Db, sessionId: string): Promise<void> {

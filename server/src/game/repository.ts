@@ -494,12 +494,6 @@ export async function unansweredShareables(db: Executor, userId: number, gameIds
     .execute()
 }
 
-/** How many times what the user's game list shows has changed; undefined before the first change. */
-export async function listVersionOf(db: Executor, userId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('game_lists').select('version').where('userId', '=', userId).executeTakeFirst()
-  return row?.version
-}
-
 // Players
 
 /** Who plays a game and whether it is still on; undefined for a game that does not exist. */

@@ -29,10 +29,16 @@ export function gameRoutes(app: FastifyInstance, services: Services) {
   const listings = createListingCache<PackedText>(services.db)
   // A kept list goes out as the text it was kept as, written from the reply schema once, and
   // compressed once for each encoding asked for.
-  userRoute(app, services, api.getGames, async ({ userId, request, reply }) => {
-    const text = await listings.replyOf(userId, (games) => packed(reply.serialize(games) as string))
-    return sendPacked(request, reply, text)
-  })
+  userRoute(
+    app,
+    services,
+    api.getGames,
+    async ({ userId, listVersion, request, reply }) => {
+      const text = await listings.replyOf(userId, listVersion, (games) => packed(reply.serialize(games) as string))
+      return sendPacked(request, reply, text)
+    },
+    { listVersion: true },
+  )
   userRoute(app, services, api.startGame, ({ body, userId }) => startGame(services, userId, body.player2Id))
   userRoute(app, services, api.pickGame, ({ body, userId }) =>
     stepReply(userId, body.gameId, { type: 'pick', gameType: body.gameType }),

@@ -1,7 +1,7 @@
 import type { BodyOf, Endpoint, ReplyOf } from '@brimzo/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { resolveSession } from '../accounts/sessions.ts'
+import { resolveSession, sessionOf, type Session } from '../accounts/sessions.ts'
 import type { Services } from '../services.ts'
 
 export const API_PREFIX = '/api/v1/'
@@ -43,23 +43,29 @@ export function openRoute<E extends Endpoint>(
 
 /**
  * An endpoint that acts for the signed-in user: the SessionId header is resolved first, and a
- * missing or unknown session is refused with 401 before the handler runs.
+ * missing or unknown session is refused with 401 before the handler runs. With `listVersion` the
+ * handler is given the user's list version too, read in the session's own statement.
  */
 export function userRoute<E extends Endpoint>(
   app: FastifyInstance,
   services: Services,
   endpoint: E,
-  handler: (call: Call<E> & { userId: number }) => Handled<E>,
+  handler: (call: Call<E> & Session) => Handled<E>,
+  options: { listVersion?: boolean } = {},
 ) {
   if (!endpoint.session) throw new Error(`${endpoint.path} sends no session`)
   register(app, endpoint, async (call) => {
-    const userId = await userOf(services, call.request)
-    if (userId === undefined) return call.reply.code(401).send({ errorMessage: SESSION_REFUSED })
-    return handler({ ...call, userId })
+    const session = await sessionOf(services.db, sessionIdOf(call.request), options)
+    if (session === undefined) return call.reply.code(401).send({ errorMessage: SESSION_REFUSED })
+    return handler({ ...call, ...session })
   })
 }
 
-export async function userOf(services: Services, request: FastifyRequest): Promise<number | undefined> {
+const sessionIdOf = (request: FastifyRequest) => {
   const header = request.headers.sessionid
-  return resolveSession(services.db, typeof header === 'string' ? header : undefined)
+  return typeof header === 'string' ? header : undefined
+}
+
+export async function userOf(services: Services, request: FastifyRequest): Promise<number | undefined> {
+  return resolveSession(services.db, sessionIdOf(request))
 }

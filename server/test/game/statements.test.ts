@@ -44,6 +44,10 @@ describe.each(databaseKinds)('the statements of a turn on %s', (kind) => {
     statements = 0
     const offered = (await gameOf(server, alice, gameId))?.rankTruths.map((t) => `TruthId:${t.truthId}`) ?? []
     const list = statements
+    // Asked again with nothing changed: the session and the list version in one statement, the list as kept.
+    statements = 0
+    await gameOf(server, alice, gameId)
+    const kept = statements
     const [three, two, one] = offered
     const rank = await cost(api.rankChoices, { gameId, choices: ratingsText(three, two, one) }, alice)
     const choiceId = Number(three.split(':')[1])
@@ -56,6 +60,15 @@ describe.each(databaseKinds)('the statements of a turn on %s', (kind) => {
     for (const [name, { versions: moved }] of Object.entries(actions)) expect([name, moved]).toEqual([name, [1, 1]])
     const counts = Object.fromEntries(Object.entries(actions).map(([name, c]) => [name, c.statements]))
     // The session, the transaction, the game with both players, what the action writes, and the push's badge.
-    expect({ ...counts, list }).toEqual({ pick: 9, rank: 8, choose: 8, answer: 6, watched: 6, judge: 7, list: 7 })
+    expect({ ...counts, list, kept }).toEqual({
+      pick: 9,
+      rank: 8,
+      choose: 8,
+      answer: 6,
+      watched: 6,
+      judge: 7,
+      list: 6,
+      kept: 1,
+    })
   })
 })
