@@ -1,6 +1,7 @@
 import { api } from '@brimzo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_SESSIONS } from '../src/accounts/sessions.ts'
+import { SESSION_REFUSED } from '../src/routes/route.ts'
 import { alice, registered, signIn } from './people.ts'
 import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
 
@@ -21,8 +22,17 @@ describe.each(databaseKinds)('sessions on %s', (kind) => {
   })
 
   const newSession = async () => (await signIn(server, alice.Username, alice.Password)).json.sessionId!
-  const works = async (sessionId: string) =>
-    (await server.call(api.updatePushToken, { PushToken: null }, sessionId)).status === 200
+  // The plain lookup and the one that reads the game list's version with it keep the same rules.
+  const works = async (sessionId: string) => {
+    const replies = [
+      await server.call(api.updatePushToken, { PushToken: null }, sessionId),
+      await server.call(api.getGames, {}, sessionId),
+    ]
+    const seen = replies.map(({ status, json }) => [status, status === 200 ? null : json.errorMessage])
+    expect(seen[1]).toEqual(seen[0])
+    if (seen[0][0] !== 200) expect(seen[0]).toEqual([401, SESSION_REFUSED])
+    return seen[0][0] === 200
+  }
   const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
   const lastUsedOn = async (count: number) => {
     const rows = await server.db.selectFrom('sessions').select('lastUsedOn').where('userId', '=', aliceId).execute()
