@@ -15,10 +15,10 @@ import type { FastifyInstance } from 'fastify'
 import { createSession } from '../server/src/accounts/sessions.ts'
 import { buildServer } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { createDatabase, now, type Db } from '../server/src/db/database.ts'
+import { createDatabase, type Db } from '../server/src/db/database.ts'
 import { seedContent } from '../server/src/game/content.ts'
 import { compress } from '../server/src/routes/compressed.ts'
-import { gameValues } from '../server/test/game/rows.ts'
+import { gameValues, userValues } from '../server/test/game/rows.ts'
 
 const USERS = 10_000
 const GAMES = 50_000
@@ -54,20 +54,7 @@ function gameRow(player1Id: number, player2Id: number, step: number) {
 /** Fills the database and returns the sessions of the players in games, each in 50 of them. */
 async function fill(db: Db): Promise<string[]> {
   await seedContent(db)
-  const at = now()
-  const users = Array.from({ length: USERS }, (_, i) => ({
-    username: `player${i}`,
-    usernameKey: `player${i}`,
-    firstName: `First${i}`,
-    lastName: `Last${i}`,
-    email: `player${i}@example.com`,
-    mobile: null,
-    mobileKey: null,
-    disablePushNotifications: 0,
-    passwordHash: 'not used',
-    pushToken: null,
-    createdOn: at,
-  }))
+  const users = Array.from({ length: USERS }, (_, i) => userValues(`Player${i}`))
   await inBatches(users, (batch) => db.insertInto('users').values(batch).execute())
   const ids = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id)
 

@@ -46,8 +46,8 @@ async function bench() {
   const { createSession } = await import('../server/src/accounts/sessions.ts')
   const { buildServer } = await import('../server/src/app.ts')
   const { loadConfig } = await import('../server/src/config.ts')
-  const { createDatabase, now } = await import('../server/src/db/database.ts')
-  const { gameValues } = await import('../server/test/game/rows.ts')
+  const { createDatabase } = await import('../server/src/db/database.ts')
+  const { gameValues, userValues } = await import('../server/test/game/rows.ts')
 
   v8.setFlagsFromString('--expose-gc')
   const gc = vm.runInNewContext('gc') as () => void
@@ -63,20 +63,7 @@ async function bench() {
   const app = await buildServer({ config, db, logger: false })
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   try {
-    const at = now()
-    const users = Array.from({ length: STREAMS }, (_, i) => ({
-      username: `player${i}`,
-      usernameKey: `player${i}`,
-      firstName: `First${i}`,
-      lastName: `Last${i}`,
-      email: `player${i}@example.com`,
-      mobile: null,
-      mobileKey: null,
-      disablePushNotifications: 0,
-      passwordHash: 'not used',
-      pushToken: null,
-      createdOn: at,
-    }))
+    const users = Array.from({ length: STREAMS }, (_, i) => userValues(`Player${i}`))
     for (let start = 0; start < users.length; start += 500)
       await db
         .insertInto('users')

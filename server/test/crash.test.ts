@@ -11,7 +11,6 @@ import {
   movingPlayerNumber,
   Phase,
   phaseOf,
-  phoneFormat,
   upload,
   type BodyOf,
   type Endpoint,
@@ -21,10 +20,11 @@ import {
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/accounts/sessions.ts'
-import { createDatabase, now, type Db } from '../src/db/database.ts'
+import { createDatabase, type Db } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { tempDirOf } from '../src/media/store.ts'
 import { filesUnder, mp4Bytes, multipart, photoBytes } from './media/fixtures.ts'
+import { userValues } from './game/rows.ts'
 import { databaseKinds } from './servers.ts'
 
 const ROUNDS = 8
@@ -126,23 +126,7 @@ describe.each(databaseKinds)('a server killed during uploads, viewings and moves
     const players: Player[] = []
     for (let i = 0; i < count; i++) {
       const name = `Player${i}`
-      const { id } = await db
-        .insertInto('users')
-        .values({
-          username: name,
-          usernameKey: name.toLowerCase(),
-          firstName: name,
-          lastName: 'Tester',
-          email: `${name.toLowerCase()}@example.com`,
-          mobile: null,
-          mobileKey: phoneFormat(null),
-          disablePushNotifications: 0,
-          passwordHash: 'not used',
-          pushToken: null,
-          createdOn: now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const { id } = await db.insertInto('users').values(userValues(name)).returning('id').executeTakeFirstOrThrow()
       players.push({ id, sessionId: await createSession(db, id) })
     }
     return players

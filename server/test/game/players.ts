@@ -1,9 +1,9 @@
 import { api, phoneFormat, type BodyOf, type Endpoint, type Game, type ReplyOf } from '@brimzo/protocol'
 import { createSession } from '../../src/accounts/sessions.ts'
 import type { Updateable } from 'kysely'
-import { now } from '../../src/db/database.ts'
 import type { GamesTable } from '../../src/db/tables/games.ts'
 import type { TestServer } from '../servers.ts'
+import { userValues } from './rows.ts'
 
 export interface Player {
   id: number
@@ -20,19 +20,14 @@ export async function addPlayer(
   const mobile = options.mobile ?? null
   const { id } = await server.db
     .insertInto('users')
-    .values({
-      username: firstName,
-      usernameKey: firstName.toLowerCase(),
-      firstName,
-      lastName: 'Tester',
-      email: `${firstName.toLowerCase()}@example.com`,
-      mobile,
-      mobileKey: phoneFormat(mobile),
-      disablePushNotifications: options.disablePushNotifications ? 1 : 0,
-      passwordHash: 'not used',
-      pushToken: options.pushToken === undefined ? `device-${firstName}` : options.pushToken,
-      createdOn: now(),
-    })
+    .values(
+      userValues(firstName, {
+        mobile,
+        mobileKey: phoneFormat(mobile),
+        disablePushNotifications: options.disablePushNotifications ? 1 : 0,
+        pushToken: options.pushToken === undefined ? `device-${firstName}` : options.pushToken,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id, sessionId: await createSession(server.db, id), firstName }

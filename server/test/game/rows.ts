@@ -1,5 +1,28 @@
+import type { Insertable } from 'kysely'
 import { now } from '../../src/db/database.ts'
+import type { UsersTable } from '../../src/db/tables/accounts.ts'
 import type { GameRow } from '../../src/db/tables/games.ts'
+
+/**
+ * A users row as written to the database for a player called `firstName`, who never signs in with a
+ * password: no mobile, no device, pushes on. `fields` say what differs.
+ */
+export function userValues(firstName: string, fields: Partial<Insertable<UsersTable>> = {}): Insertable<UsersTable> {
+  return {
+    username: firstName,
+    usernameKey: firstName.toLowerCase(),
+    firstName,
+    lastName: 'Tester',
+    email: `${firstName.toLowerCase()}@example.com`,
+    mobile: null,
+    mobileKey: null,
+    disablePushNotifications: 0,
+    passwordHash: 'not used',
+    pushToken: null,
+    createdOn: now(),
+    ...fields,
+  }
+}
 
 /**
  * A games row as written to the database: a Dare game at step 4 with every other column at rest
