@@ -68,15 +68,21 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
     expect(await gameRow(server, gameId)).toMatchObject({ answerFile: null, encoding: 0 })
   })
 
-  it('takes up again an encoding that a stop of the server cut short', async () => {
-    const gameId = await dareGame(server, a, b, 5)
-    const file = `${'ab'.repeat(16)}.mov`
+  /** A stored two-second clip that a stopped server left being encoded, as the game's answer. */
+  async function clipLeftEncoding(gameId: number, name: string) {
+    const file = `${name.repeat(16)}.mov`
     fs.copyFileSync(makeClip(clips, 2), path.join(server.config.mediaDir, file))
     await server.db
       .updateTable('games')
       .set({ answerKind: 'video', answerFile: file, encoding: 1 })
       .where('id', '=', gameId)
       .execute()
+    return file
+  }
+
+  it('takes up again an encoding that a stop of the server cut short', async () => {
+    const gameId = await dareGame(server, a, b, 5)
+    const file = await clipLeftEncoding(gameId, 'ab')
     // The players' live streams hear of it: the viewer's card can play the video now.
     const told: { userIds: readonly number[]; gameIds: readonly number[] }[] = []
     const listEvents = {
@@ -100,13 +106,7 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
 
   it('serves a clip that will not encode in its own form, without its metadata', async () => {
     const gameId = await dareGame(server, a, b, 5)
-    const file = `${'cd'.repeat(16)}.mov`
-    fs.copyFileSync(makeClip(clips, 2), path.join(server.config.mediaDir, file))
-    await server.db
-      .updateTable('games')
-      .set({ answerKind: 'video', answerFile: file, encoding: 1 })
-      .where('id', '=', gameId)
-      .execute()
+    const file = await clipLeftEncoding(gameId, 'cd')
     // An ffmpeg whose H.264 encoder fails, and that copies streams as the real one does.
     const bin = fs.mkdtempSync(path.join(clips, 'bin-'))
     fs.writeFileSync(
