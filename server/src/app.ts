@@ -9,6 +9,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Config } from './config.ts'
 import { createDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { mediaStoreFor } from './media/mediaStore.ts'
+import { prepareMediaDir } from './media/store.ts'
 import { pushesInFlight } from './notify/inFlight.ts'
 import { inProcessListEvents } from './notify/listEvents.ts'
 import { logMailSender } from './notify/mail.ts'
@@ -75,12 +77,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     push: options.services?.push ?? pushSenderFor(config, app.log),
     pushes: options.services?.pushes ?? pushesInFlight(app.log),
     listEvents: inProcessListEvents(),
+    media: await mediaStoreFor(config),
+    tempDir: prepareMediaDir(config.mediaDir),
   }
   app.addHook('onClose', async () => {
     // Pushes already started still go out; the senders' own timeouts bound the wait.
     await services.pushes.settled()
     await services.push.close?.()
     if (!options.db) await db.destroy()
+    await fs.promises.rm(services.tempDir, { recursive: true, force: true })
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

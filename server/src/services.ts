@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config.ts'
 import type { Db } from './db/database.ts'
+import type { MediaStore } from './media/mediaStore.ts'
 import type { PushesInFlight } from './notify/inFlight.ts'
 import type { ListEvents } from './notify/listEvents.ts'
 import type { MailSender, PushSender } from './notify/senders.ts'
@@ -16,4 +17,8 @@ export interface Services {
   /** What the players' live streams hear: whose list changed, whose sessions changed. */
   listEvents: ListEvents
   log: FastifyBaseLogger
+  /** Where answers' photos and videos are kept. */
+  media: MediaStore
+  /** This instance's own folder for files being received or prepared. */
+  tempDir: string
 }
