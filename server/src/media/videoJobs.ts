@@ -46,9 +46,9 @@ export async function jobSchemaOf(db: Db): Promise<string> {
 /**
  * Video preparation as jobs in PostgreSQL, shared by every instance on the database: each job is
  * taken by one instance at a time, one job per instance at once. A job whose instance stops is
- * failed and retried at once; one whose instance died is retried by another once `timeoutMs` has
- * passed since it started. After its last try (`retryLimit` tries more) the video is served in its
- * own form.
+ * failed then and tried again 5 s later (doubling each time), by any instance; one whose instance
+ * died is tried again by another once `timeoutMs` has passed since it started. After its last try
+ * (`retryLimit` tries more) the video is served in its own form.
  */
 export function videoJobs(
   db: Db,
@@ -60,7 +60,7 @@ export function videoJobs(
   let worker: string | undefined
   const expireInSeconds = Math.max(1, Math.ceil(timeoutMs / 1000))
   const options = { expireInSeconds, retryLimit, retryDelay: 5, retryBackoff: true }
-  // The job's own time runs out a little before pg-boss would give up on it, so that ffmpeg is stopped.
+  // The job's own time runs out no later than pg-boss gives up on it, so that its ffmpeg is stopped.
   const signal = () => AbortSignal.any([stop.signal, AbortSignal.timeout(timeoutMs)])
 
   return {
