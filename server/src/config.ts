@@ -39,6 +39,11 @@ export interface Config {
   requestTimeoutMs: number
   /** The temporary space that uploads being received may take together. */
   uploadTempBytes: number
+  /** How long an answer may wait unopened before it expires, and a game for its player's move before it ends. */
+  answerExpiryMs: number
+  idleGameMs: number
+  /** How often the sweep expires answers, ends idle games and sends the pokes held for the morning. */
+  expirySweepMs: number
 }
 
 /** Apple's push service with a token-signing key (.p8). */
@@ -297,6 +302,8 @@ function timeouts(env: NodeJS.ProcessEnv) {
   return { idleTimeoutMs: Math.round(idle * 1000), requestTimeoutMs: Math.round(request * 1000) }
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000
+
 /** Reads the server's settings from the environment; a bad value throws a ConfigError that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
@@ -320,5 +327,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptN: scryptN(env.SCRYPT_N || String(PASSWORD_COST_N)),
     ...timeouts(env),
     uploadTempBytes: Math.round(positive(env.UPLOAD_TEMP_MB || '1024', 'UPLOAD_TEMP_MB') * 1024 * 1024),
+    answerExpiryMs: Math.round(positive(env.ANSWER_EXPIRY_DAYS || '7', 'ANSWER_EXPIRY_DAYS') * DAY_MS),
+    idleGameMs: Math.round(positive(env.IDLE_GAME_DAYS || '14', 'IDLE_GAME_DAYS') * DAY_MS),
+    expirySweepMs: Math.round(positive(env.EXPIRY_SWEEP_SECONDS || '60', 'EXPIRY_SWEEP_SECONDS') * 1000),
   }
 }

@@ -16,4 +16,6 @@ export interface Services {
   /** What the players' live streams hear: whose list changed, whose sessions changed. */
   listEvents: ListEvents
   log: FastifyBaseLogger
+  /** The time the quiet hours and the sweep go by; tests set it. */
+  clock: () => Date
 }

@@ -120,6 +120,20 @@ export async function mediaForViewer(
   return { file: game.answerFile, encoding: game.encoding === 1 }
 }
 
+export const SCREENSHOT_NOTICE = 'took a screenshot of your dare.'
+
+/**
+ * The viewer's phone reported a screenshot while the dare was on show: its player is told. Only the
+ * player viewing a photo or video now may report one.
+ */
+export async function reportScreenshot(services: Services, userId: number, gameId: number) {
+  const game = await findGame(services.db, gameId)
+  const viewing = game?.answerKind === 'image' ? 'image' : 'video'
+  if (!game || !(await mediaForViewer(services.db, userId, gameId, viewing))) return { errorMessage: Refusal.notFound }
+  notifyOpponent(services, gameId, userId, SCREENSHOT_NOTICE)
+  return { errorMessage: null }
+}
+
 /**
  * Where the video preparer records an answer's prepared video: the preparer's ids are game ids. Both
  * cards change: the viewer's "Preparing Video..." becomes playable.

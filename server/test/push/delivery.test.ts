@@ -121,6 +121,7 @@ describe.each(databaseKinds)('pushes reaching the phones on %s', (kind) => {
       log: quietLog,
       mail: { send: () => Promise.resolve() },
       listEvents: inProcessListEvents(),
+      clock: () => new Date(),
     }
     notifyChat(services, gameId, bob.id, 'Truth it is')
     await services.pushes.settled()
