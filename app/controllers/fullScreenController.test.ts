@@ -241,7 +241,13 @@ describe('the screen while a dare is on show', () => {
       'a photo, left for another screen',
       photo,
       async () => {
-        controllers.define('brimzo', () => new (class extends Controller {})())
+        controllers.define(
+          'brimzo',
+          () =>
+            new (class extends Controller {
+              readonly name = 'brimzoController'
+            })(),
+        )
         controllers.enter('brimzo')
         await vi.advanceTimersByTimeAsync(0)
       },
