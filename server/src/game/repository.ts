@@ -415,6 +415,21 @@ export async function setEncoded(db: Executor, gameId: number, file: string, new
   return Number(updated.numUpdatedRows) > 0
 }
 
+/**
+ * Notes a screenshot of the viewing at the game's step; false when one was noted already. The version
+ * stays, so that it does not get in the way of the viewing's own report.
+ */
+export async function markScreenshot(db: Executor, game: Pick<GameRow, 'id' | 'step'>): Promise<boolean> {
+  const updated = await db
+    .updateTable('games')
+    .set({ screenshotStep: game.step })
+    .where('id', '=', game.id)
+    .where('step', '=', game.step)
+    .where((eb) => eb.or([eb('screenshotStep', 'is', null), eb('screenshotStep', '!=', game.step)]))
+    .executeTakeFirst()
+  return Number(updated.numUpdatedRows) > 0
+}
+
 /** The answers whose video is still waiting for its encoding. */
 export async function answersBeingEncoded(db: Executor): Promise<{ gameId: number; file: string }[]> {
   const rows = await db

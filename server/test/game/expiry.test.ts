@@ -48,7 +48,7 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
       listEvents: {
         ...listEvents,
         listChanged: (userIds, gameIds) => {
-          changed.push(userIds)
+          changed.push([...userIds])
           listEvents.listChanged(userIds, gameIds)
         },
       },
@@ -288,7 +288,10 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
       'This game could not be found.',
     )
     server.pushes.length = 0
-    expect((await server.call(api.screenshot, { gameId }, alice.sessionId)).json.errorMessage).toBeNull()
+    for (let report = 0; report < 3; report++) {
+      expect((await server.call(api.screenshot, { gameId }, alice.sessionId)).json.errorMessage).toBeNull()
+    }
+    // However often a viewer's phone reports one, the dare's player hears of it once per viewing.
     expect(server.pushes).toEqual([{ pushToken: 'device-Bob', text: 'Alice took a screenshot of your dare.' }])
   })
 })

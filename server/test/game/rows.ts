@@ -55,6 +55,7 @@ export function gameValues(fields: Partial<GameRow> & Pick<GameRow, 'player1Id' 
     player2PushHidden: 0,
     closedBy: null,
     endedOn: null,
+    screenshotStep: null,
     lastActionOn: at,
     createdOn: at,
     ...fields,

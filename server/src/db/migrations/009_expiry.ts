@@ -4,6 +4,7 @@ import { withId } from './columns.ts'
 /**
  * What the sweep that expires unopened answers and ends idle games works with: when a poke last went
  * out, an answer that expired (shown until the next move), when a game ended for want of moves, the
+ * step whose viewing a screenshot was reported at (its player is told once), the
  * receiver's time zone for quiet hours, and the pokes held until their morning.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -13,6 +14,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('answerExpired', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema.alterTable('games').addColumn('endedOn', 'text').execute()
+  await db.schema.alterTable('games').addColumn('screenshotStep', 'integer').execute()
   await db.schema.createIndex('games_last_action').on('games').column('lastActionOn').execute()
   await db.schema.alterTable('users').addColumn('timeZone', 'text').execute()
   await withId(db, db.schema.createTable('held_pushes'))
@@ -30,7 +32,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('held_pushes').execute()
   await db.schema.alterTable('users').dropColumn('timeZone').execute()
   await db.schema.dropIndex('games_last_action').execute()
-  for (const column of ['endedOn', 'answerExpired', 'pokedOn']) {
+  for (const column of ['screenshotStep', 'endedOn', 'answerExpired', 'pokedOn']) {
     await db.schema.alterTable('games').dropColumn(column).execute()
   }
 }

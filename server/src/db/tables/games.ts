@@ -55,6 +55,8 @@ export interface GamesTable {
   player1PushHidden: number
   player2PushHidden: number
   closedBy: number | null
+  /** The step of the viewing whose screenshot the dare's player was told of: once per viewing. */
+  screenshotStep: number | null
   /** Set when nobody moved for too long: the game stays in the lists as ended until each player hides it. */
   endedOn: string | null
   lastActionOn: string
