@@ -12,6 +12,7 @@ import { endIdleGame, expireAnswer, type Change } from './engine.ts'
 import { notifyAbout, notifyOpponent } from './notices.ts'
 import { endRanking, findGame, gamesIdleSince, heldPushesDue, takeHeldPush, updateGameAsRead } from './repository.ts'
 
+/** The steps at which an answer waits for its viewer. */
 const VIEW_STEPS = [5, 15]
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -45,7 +46,7 @@ export async function sweepExpiries(services: Services): Promise<SweepOutcome> {
   return outcome
 }
 
-/** Writes a change decided on the game as read; false when the game moved on meanwhile. */
+/** Writes the change decided on the game as read and gives it back; undefined when there was none to make or the game moved on meanwhile. */
 async function apply(services: Services, gameId: number, decide: (game: GameRow) => Change | undefined) {
   const { db } = services
   const written = await db.transaction().execute(async (trx) => {
