@@ -184,7 +184,10 @@ describe('in a browser', () => {
     listeners.token(subscription)
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Web Push Subscription Sycned'))
     expect(sent).toEqual([
-      expect.objectContaining({ url: '/api/v1/authentication/updatepushtoken', body: { PushToken: subscription } }),
+      expect.objectContaining({
+        url: '/api/v1/authentication/updatepushtoken',
+        body: { PushToken: subscription, TimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone },
+      }),
     ])
     expect(log.mock.calls.flat().join('\n')).not.toContain('push.example')
   })

@@ -151,6 +151,13 @@ describe('a whole turn', () => {
     })
     expect(drawn).toEqual([Math.round(width * ratio), Math.round(height * ratio), 'red', 'blue'])
     expect(await picture.evaluate((canvas) => canvas.getBoundingClientRect().width)).toBe(width)
+    // Nothing offers to save or copy the photo, nor drags it out of the page.
+    const refused = await picture.evaluate((canvas) =>
+      ['contextmenu', 'dragstart'].map(
+        (type) => !canvas.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true })),
+      ),
+    )
+    expect(refused).toEqual([true, true])
     await annPage.getByRole('progressbar', { name: 'Time left' }).waitFor()
     await screenshot(annPage, 'turn-photo')
     await annPage.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 6000 })

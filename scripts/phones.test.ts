@@ -5,6 +5,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { SCREENSHOT_EVENT } from '../app/platform/privacy/native.ts'
 import config from '../capacitor.config.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { appVersion, buildNumber, cap, checkApiBaseUrl, root } from './cap.ts'
@@ -205,6 +206,12 @@ describe('the phone projects after cap sync', () => {
     const delegate = read('ios/App/App/AppDelegate.swift')
     expect(delegate).toContain('post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)')
     expect(delegate).toContain('post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)')
+  })
+
+  it('have the iOS shell tell the page of a screenshot by the event the viewer listens for', () => {
+    const scene = read('ios/App/App/SceneDelegate.swift')
+    expect(scene).toContain('forName: UIApplication.userDidTakeScreenshotNotification')
+    expect(scene).toContain(`triggerWindowJSEvent(eventName: "${SCREENSHOT_EVENT}")`)
   })
 })
 

@@ -3,6 +3,8 @@ import { fakeAnalytics } from '../platform/analytics/fake.ts'
 import { analytics } from '../platform/analytics/index.ts'
 import { fakeImageLoader } from '../platform/imageLoader/fake.ts'
 import { imageLoader } from '../platform/imageLoader/index.ts'
+import { fakePrivacy } from '../platform/privacy/fake.ts'
+import { privacy } from '../platform/privacy/index.ts'
 import { fakeVideo } from '../platform/video/fake.ts'
 import { video } from '../platform/video/index.ts'
 import { appEvents } from '../services/appEvents.ts'
@@ -221,5 +223,63 @@ describe("the medium's copy", () => {
       finished: 1,
       navigated: [],
     })
+  })
+})
+
+describe('the screen while a dare is on show', () => {
+  it.each([
+    ['a photo, closed by its timer', photo, async () => vi.advanceTimersByTimeAsync(8000)],
+    [
+      'a video, closed at its end',
+      { imageContent: null },
+      async (player: ReturnType<typeof fakeVideo>) => {
+        player.finish()
+        await vi.advanceTimersByTimeAsync(0)
+      },
+    ],
+    [
+      'a photo, left for another screen',
+      photo,
+      async () => {
+        controllers.define(
+          'brimzo',
+          () =>
+            new (class extends Controller {
+              readonly name = 'brimzoController'
+            })(),
+        )
+        controllers.enter('brimzo')
+        await vi.advanceTimersByTimeAsync(0)
+      },
+    ],
+  ])('is protected while %s, not after, and its player hears of one screenshot', async (_case, game, close) => {
+    const screen = fakePrivacy()
+    privacy.use(screen)
+    imageLoader.use(fakeImageLoader({ width: 600, height: 800 }))
+    const player = fakeVideo()
+    video.use(player)
+    open(game)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.secure).toBe(true)
+    screen.screenshot()
+    screen.screenshot()
+    await close(player)
+    expect(screen.secure).toBe(false)
+    screen.screenshot()
+    const notices = sent.filter((request) => request.url.endsWith('game/screenshot'))
+    expect(notices.map((request) => request.body)).toEqual([{ gameId: 3 }])
+  })
+
+  it('tells of a screenshot again at the next viewing', async () => {
+    const screen = fakePrivacy()
+    privacy.use(screen)
+    imageLoader.use(fakeImageLoader({ width: 600, height: 800 }))
+    for (let viewing = 0; viewing < 2; viewing++) {
+      open(photo)
+      await vi.advanceTimersByTimeAsync(0)
+      screen.screenshot()
+      await vi.advanceTimersByTimeAsync(8000)
+    }
+    expect(sent.filter((request) => request.url.endsWith('game/screenshot'))).toHaveLength(2)
   })
 })

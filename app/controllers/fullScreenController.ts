@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { imageLoader, type Picture } from '../platform/imageLoader/index.ts'
+import { privacy } from '../platform/privacy/index.ts'
 import { video, type Playback } from '../platform/video/index.ts'
 import { analyticsService } from '../services/analyticsService.ts'
 import { appEvents } from '../services/appEvents.ts'
@@ -30,6 +31,8 @@ async function loadPicture(source: string | undefined, turned: boolean): Promise
 interface Viewing {
   closed: boolean
   timers: ReturnType<typeof setTimeout>[]
+  /** Ends the screen's protection and the watch for screenshots. */
+  unprotect?: () => void
   objectUrl?: string
   playback?: Playback
 }
@@ -71,6 +74,7 @@ export class FullScreenController extends Controller {
     loggingService.log('fullScreenController - timeout')
     this.after(viewing, ADVANCER_DELAY_MS, () => (this.showAdvancer = true))
     const { game } = fullScreenActionService
+    this.protect(viewing, game.gameId)
     if (isNullOrWhiteSpace(game.imageContent)) {
       void this.playVideo(viewing, game.gameId)
     } else {
@@ -112,6 +116,21 @@ export class FullScreenController extends Controller {
     return viewing.objectUrl
   }
 
+  /** The screen resists copying while the dare is on show; its player hears of one screenshot per viewing. */
+  private protect(viewing: Viewing, gameId: number | undefined) {
+    const release = privacy.get().hold()
+    let told = false
+    const stopWatching = privacy.get().onScreenshot(() => {
+      if (told || gameId === undefined) return
+      told = true
+      gameService.screenshot(gameId).catch(() => undefined)
+    })
+    viewing.unprotect = () => {
+      stopWatching()
+      release()
+    }
+  }
+
   private after(viewing: Viewing, ms: number, then: () => void) {
     viewing.timers.push(setTimeout(then, ms))
   }
@@ -132,6 +151,8 @@ export class FullScreenController extends Controller {
   private end(viewing: Viewing) {
     viewing.closed = true
     viewing.timers.forEach(clearTimeout)
+    viewing.unprotect?.()
+    viewing.unprotect = undefined
     viewing.playback?.stop()
     if (viewing.objectUrl) URL.revokeObjectURL(viewing.objectUrl)
     viewing.objectUrl = undefined

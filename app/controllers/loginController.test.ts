@@ -21,7 +21,12 @@ describe('signing in', () => {
         url: '/api/v1/authentication/authenticate',
         method: 'POST',
         headers: { accept: 'application/json', 'content-type': 'application/json' },
-        body: { Username: ann.username, Password: ann.password, PushToken: 'device-1' },
+        body: {
+          Username: ann.username,
+          Password: ann.password,
+          PushToken: 'device-1',
+          TimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        },
       },
     ])
   })

@@ -27,6 +27,7 @@ describe('registering', () => {
           Password: bea.password,
           Email: 'bea@example.com',
           PushToken: 'device-2',
+          TimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
         },
       },
     ])

@@ -7,8 +7,12 @@ import { profileService } from './profileService.ts'
 
 const { profile } = profileService
 let sent: SentRequest[]
+/** The zone the phone reports, whatever the machine running the tests is set to. */
+const phoneZone = 'Pacific/Chatham'
 
 beforeEach(() => {
+  const resolved = new Intl.DateTimeFormat().resolvedOptions()
+  vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({ ...resolved, timeZone: phoneZone })
   localStorage.clear()
   // Open requests must not carry it even when one is stored.
   profile.sessionId = 'stored-session'
@@ -16,7 +20,10 @@ beforeEach(() => {
   sent = server.sent
   vi.stubGlobal('fetch', server.fetch)
 })
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 const credentials = { username: 'ann', password: 'pw' }
 const newUser = { username: 'ann', fullname: 'Ann Lee', password: 'pw', email: 'ann@example.com' }
@@ -28,7 +35,7 @@ it.each([
     () => auth.authenticateUserCredentials(credentials),
     'POST',
     'authentication/authenticate',
-    { Username: 'ann', Password: 'pw', PushToken: null },
+    { Username: 'ann', Password: 'pw', PushToken: null, TimeZone: phoneZone },
     false,
   ],
   [
@@ -36,7 +43,14 @@ it.each([
     () => auth.registerNewUser(newUser),
     'POST',
     'authentication/register',
-    { Username: 'ann', Fullname: 'Ann Lee', Password: 'pw', Email: 'ann@example.com', PushToken: null },
+    {
+      Username: 'ann',
+      Fullname: 'Ann Lee',
+      Password: 'pw',
+      Email: 'ann@example.com',
+      PushToken: null,
+      TimeZone: phoneZone,
+    },
     false,
   ],
   [
@@ -49,7 +63,14 @@ it.each([
   ],
   ['about', () => informationService.getAboutBrimzo(), 'GET', 'about/about', undefined, false],
   ['terms', () => informationService.getTermsOfService(), 'GET', 'about/tos', undefined, false],
-  ['push token', () => auth.updatePushToken(), 'POST', 'authentication/updatepushtoken', { PushToken: null }, true],
+  [
+    'push token, with the zone for quiet hours',
+    () => auth.updatePushToken(),
+    'POST',
+    'authentication/updatepushtoken',
+    { PushToken: null, TimeZone: phoneZone },
+    true,
+  ],
   [
     'mobile',
     () => auth.updateUserMobile('555 0100'),

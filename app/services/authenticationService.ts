@@ -30,6 +30,9 @@ const dateTime = (date: Date | string | null | undefined) => {
   return typeof date === 'string' ? date : date.toISOString()
 }
 
+/** The phone's IANA time zone, sent with the push token so that the server keeps quiet at its night. */
+const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || null
+
 // Undefined fields drop out of the JSON body; nulls are sent.
 export const authenticationService = {
   version: () => request('version'),
@@ -38,6 +41,7 @@ export const authenticationService = {
       Username: user.username,
       Password: user.password,
       PushToken: profile.pushToken,
+      TimeZone: timeZone(),
     }),
   registerNewUser: (registerUser: NewUser) =>
     request('registerNewUser', {
@@ -46,8 +50,9 @@ export const authenticationService = {
       Password: registerUser.password,
       Email: registerUser.email,
       PushToken: profile.pushToken,
+      TimeZone: timeZone(),
     }),
-  updatePushToken: () => request('updatePushToken', { PushToken: profile.pushToken }),
+  updatePushToken: () => request('updatePushToken', { PushToken: profile.pushToken, TimeZone: timeZone() }),
   webPushKey: () => request('webPushKey'),
   updateUserMobile: (mobile: string) => request('updateUserMobile', { mobile }),
   updateUser: (user: UserUpdate) =>

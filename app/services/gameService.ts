@@ -48,6 +48,7 @@ export const gameService = {
   watched: (gameId: Id) => request('watched', { gameId }),
   judge: (gameId: Id, success: boolean) => request('judge', { gameId, success }),
   poke: (gameId: Id) => request('poke', { gameId }),
+  screenshot: (gameId: Id) => request('screenshot', { gameId }),
   message: (gameId: Id, messageContent: string) => request('message', { gameId, message: messageContent }),
   readMessages: (gameId: Id) => request('readMessages', { gameId }),
   clearMessages: (gameId: Id) => request('clearMessages', { gameId }),

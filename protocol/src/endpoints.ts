@@ -54,6 +54,8 @@ const Account = {
 }
 
 const PushToken = Nullable(Text(4096))
+/** The phone's IANA time zone, for quiet hours; sent beside the push token, absent from older apps. */
+const TimeZone = Type.Optional(Nullable(Text(100)))
 const Content = Type.Object({ content: Type.String() })
 const GameTypeValue = Type.Union([
   Type.Literal(GameType.truth),
@@ -68,15 +70,15 @@ export const api = {
   authenticateUserCredentials: post(
     routes.authenticateUserCredentials,
     // Only ever hashed: a password an account was made with before texts were checked still signs in.
-    body({ Username: Text(200), Password: Type.String({ maxLength: 1000 }), PushToken }),
+    body({ Username: Text(200), Password: Type.String({ maxLength: 1000 }), PushToken, TimeZone }),
     Type.Object(Account),
   ),
   registerNewUser: post(
     routes.registerNewUser,
-    body({ Username: Text(200), Fullname: Text(200), Password: Text(1000), Email: Text(320), PushToken }),
+    body({ Username: Text(200), Fullname: Text(200), Password: Text(1000), Email: Text(320), PushToken, TimeZone }),
     Type.Object(Account),
   ),
-  updatePushToken: post(routes.updatePushToken, body({ PushToken }), AnyReply),
+  updatePushToken: post(routes.updatePushToken, body({ PushToken, TimeZone }), AnyReply),
   /** The server's VAPID public key, which a browser's push subscription is made for. */
   webPushKey: get(routes.webPushKey, Type.Object({ publicKey: Type.String() })),
   updateUserMobile: post(routes.updateUserMobile, body({ mobile: Text(100) }), AnyReply),
@@ -138,6 +140,8 @@ export const api = {
   watched: post(routes.watched, GameIdBody, StepReply),
   judge: post(routes.judge, body({ gameId: Id, success: Type.Boolean() }), StepReply),
   poke: post(routes.poke, GameIdBody, AnyReply),
+  /** The viewer's phone reported a screenshot during the viewing of a dare: its player is told. */
+  screenshot: post(routes.screenshot, GameIdBody, AnyReply),
   message: post(routes.message, body({ gameId: Id, message: Lines(1000) }), AnyReply),
   readMessages: post(routes.readMessages, GameIdBody, AnyReply),
   clearMessages: post(routes.clearMessages, GameIdBody, AnyReply),

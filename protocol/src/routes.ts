@@ -43,6 +43,7 @@ export const routes = {
   watched: post('game/watched', shown),
   judge: post('game/judge', shown),
   poke: post('game/poke', shown),
+  screenshot: post('game/screenshot', quiet),
   message: post('game/message', quiet),
   readMessages: post('game/readmessages', quiet),
   clearMessages: post('game/clearmessages', quiet),

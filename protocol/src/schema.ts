@@ -80,6 +80,10 @@ export const Game = Type.Object({
   pushNotifications: Type.Boolean(),
   /** The step at which the signed-in player last poked the other player, while that step stands. */
   pokedOn: Type.Optional(Nullable(Type.Integer())),
+  /** The last answer expired unopened; true until the next move. */
+  answerExpired: Type.Optional(Type.Boolean()),
+  /** The game ended because its player to move did not move in time; listed until hidden. */
+  ended: Type.Optional(Type.Boolean()),
 })
 export type Game = Type.Static<typeof Game>
 

@@ -19,6 +19,7 @@ import { RequestLog } from './requestLog.ts'
 import { registerRoutes } from './routes/index.ts'
 import { API_PREFIX } from './routes/route.ts'
 import type { Services } from './services.ts'
+import { expirySweeper } from './game/expiry.ts'
 import path from 'node:path'
 
 export const GENERIC_ERROR = 'Something went wrong on our side. Please try again in a moment.'
@@ -28,7 +29,7 @@ export interface ServerOptions {
   /** A database to use instead of the one the config names (tests). */
   db?: Db
   /** Replace senders (tests); the defaults are those the config names, else the log. */
-  services?: Partial<Pick<Services, 'mail' | 'push' | 'pushes'>>
+  services?: Partial<Pick<Services, 'mail' | 'push' | 'pushes' | 'clock'>>
   logger?: boolean
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void }
@@ -79,8 +80,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     listEvents: inProcessListEvents(),
     media: await mediaStoreFor(config),
     tempDir: prepareMediaDir(config.mediaDir),
+    clock: options.services?.clock ?? (() => new Date()),
   }
+  const sweeper = expirySweeper(services)
+  app.addHook('onReady', () => sweeper.start())
   app.addHook('onClose', async () => {
+    await sweeper.stop()
     // Pushes already started still go out; the senders' own timeouts bound the wait.
     await services.pushes.settled()
     await services.push.close?.()

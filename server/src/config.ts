@@ -43,6 +43,11 @@ export interface Config {
   videoJobTimeoutMs: number
   /** Unset: media are kept under mediaDir. Set: in this S3-compatible bucket, which instances share. */
   s3: S3Settings | undefined
+  /** How long an answer may wait unopened before it expires, and a game for its player's move before it ends. */
+  answerExpiryMs: number
+  idleGameMs: number
+  /** How often the sweep expires answers, ends idle games and sends the pokes held for the morning. */
+  expirySweepMs: number
 }
 
 /** An S3-compatible object store, addressed path-style so that any such store works. */
@@ -334,6 +339,8 @@ function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   }
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000
+
 /** Reads the server's settings from the environment; a bad value throws a ConfigError that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
@@ -359,5 +366,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadTempBytes: Math.round(positive(env.UPLOAD_TEMP_MB || '1024', 'UPLOAD_TEMP_MB') * 1024 * 1024),
     videoJobTimeoutMs: Math.round(positive(env.VIDEO_JOB_TIMEOUT_SECONDS || '900', 'VIDEO_JOB_TIMEOUT_SECONDS') * 1000),
     s3: s3(env),
+    answerExpiryMs: Math.round(positive(env.ANSWER_EXPIRY_DAYS || '7', 'ANSWER_EXPIRY_DAYS') * DAY_MS),
+    idleGameMs: Math.round(positive(env.IDLE_GAME_DAYS || '14', 'IDLE_GAME_DAYS') * DAY_MS),
+    expirySweepMs: Math.round(positive(env.EXPIRY_SWEEP_SECONDS || '60', 'EXPIRY_SWEEP_SECONDS') * 1000),
   }
 }

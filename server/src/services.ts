@@ -21,4 +21,6 @@ export interface Services {
   media: MediaStore
   /** This instance's own folder for files being received or prepared. */
   tempDir: string
+  /** The time the quiet hours and the sweep go by; tests set it. */
+  clock: () => Date
 }

@@ -6,6 +6,8 @@ import { device } from '../../platform/device/index.ts'
 import type { ShownDialog } from '../../platform/dialog/fake.ts'
 import { fakeKeyboard } from '../../platform/keyboard/fake.ts'
 import { keyboard } from '../../platform/keyboard/index.ts'
+import { fakePrivacy } from '../../platform/privacy/fake.ts'
+import { privacy } from '../../platform/privacy/index.ts'
 import { fakeVideo } from '../../platform/video/fake.ts'
 import { ClipTooLong, video } from '../../platform/video/index.ts'
 import { appEvents } from '../../services/appEvents.ts'
@@ -208,6 +210,26 @@ describe('reading a truth', () => {
     expect(game).toMatchObject({ reading: true, textContent: 'A picnic', step: 5 })
     await vi.advanceTimersByTimeAsync(1)
     expect(game).toMatchObject({ reading: false, textContent: '', step: 6, ageInHours: 0 })
+  })
+
+  it.each([
+    ['accepted, until the answer goes', () => ok(6)(), 7000],
+    ['refused', () => json({ errorMessage: 'This game has just moved on. Pull down to refresh.' }), 0],
+    ['lost on the way', () => Promise.reject(new TypeError('offline')), 0],
+  ])('protects the screen while the answer may show: %s', async (_case, reply, protectedMs) => {
+    const screen = fakePrivacy()
+    privacy.use(screen)
+    replies['game/watched'] = reply
+    const game = gameAt(5, { textContent: 'A picnic', player1Id: 2, player2Id: 1 })
+    const reading = read(game)
+    expect(screen.secure).toBe(true)
+    await reading
+    if (protectedMs > 0) {
+      await vi.advanceTimersByTimeAsync(protectedMs - 1)
+      expect(screen.secure).toBe(true)
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(screen.secure).toBe(false)
   })
 })
 

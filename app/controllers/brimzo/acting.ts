@@ -3,6 +3,7 @@ import { camera } from '../../platform/camera/index.ts'
 import { device } from '../../platform/device/index.ts'
 import { dialog } from '../../platform/dialog/index.ts'
 import { keyboard } from '../../platform/keyboard/index.ts'
+import { privacy } from '../../platform/privacy/index.ts'
 import { ClipTooLong, video } from '../../platform/video/index.ts'
 import { errorAlert } from '../../services/errorAlert.ts'
 import { fullScreenActionService } from '../../services/fullScreenActionService.ts'
@@ -123,12 +124,16 @@ export async function actVideo(board: Board, game: GameRecord) {
   })
 }
 
-/** Step 5/15, a truth: shows the answer at once; it goes seven seconds after the server has noted the reading. */
-export function read(game: GameRecord) {
+/**
+ * Step 5/15, a truth: shows the answer at once; it goes seven seconds after the server has noted the
+ * reading. The screen is protected from copying while the answer is on show.
+ */
+export async function read(game: GameRecord) {
   loggingService.log('brimzoController - read')
   game.maxTime = READING_MS
   progressService.trigger(READING_MS)
-  return runCardAction(game, {
+  const release = privacy.get().hold()
+  const accepted = await runCardAction(game, {
     flag: 'reading',
     request: () => gameService.watched(game.gameId),
     // The server's text alone, in the plain alert; the answer stays on show.
@@ -139,9 +144,11 @@ export function read(game: GameRecord) {
         game.textContent = ''
         advance(game, reply.nextStep)
         game.reading = false
+        release()
       }, READING_MS),
     holdsFlag: true,
   })
+  if (!accepted) release()
 }
 
 /** The viewing button tests for null or empty, unlike `watch`: a photo named only by blanks reads "View It!". */

@@ -21,6 +21,8 @@ const changeFields = [
   'videoContent',
   'custom',
   'newGame',
+  'answerExpired',
+  'ended',
 ] as const
 
 // Null and absent are the same; the empty text is not null.

@@ -1,4 +1,4 @@
-import { ALREADY_POKED } from '@brimzo/protocol'
+import { ALREADY_POKED, POKED_TODAY } from '@brimzo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ShownDialog } from '../../platform/dialog/fake.ts'
 import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
@@ -41,8 +41,8 @@ describe('poking', () => {
     expect(shown).toEqual([])
   })
 
-  it('shows the reminder line, not an error, when the reminder went out already', async () => {
-    reply = () => json({ errorMessage: ALREADY_POKED })
+  it.each([ALREADY_POKED, POKED_TODAY])('shows the reminder line, not an error, on "%s"', async (refusal) => {
+    reply = () => json({ errorMessage: refusal })
     const game = listedGame({ step: 13, ageInHours: 60 })
     await poke(game)
     expect(game).toMatchObject({ poking: false, pokedOn: 13 })

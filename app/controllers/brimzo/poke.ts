@@ -1,4 +1,4 @@
-import { ALREADY_POKED, waitsForOpponent } from '@brimzo/protocol'
+import { ALREADY_POKED, POKED_TODAY, waitsForOpponent } from '@brimzo/protocol'
 import type { GameRecord } from '../../services/gameRecord.ts'
 import { gameService } from '../../services/gameService.ts'
 import { loggingService } from '../../services/loggingService.ts'
@@ -6,7 +6,10 @@ import { runCardAction } from './cardAction.ts'
 
 /** Judged on the current step: a game idle for more than two days that waits for the other player. */
 export const showsPokeBox = (game: GameRecord, userId: string | number | null) =>
-  game.ageInHours > 48 && waitsForOpponent(game, userId)
+  game.ageInHours > 48 && waitsForOpponent(game, userId) && !game.ended
+
+/** The refusals that mean a reminder is on its way already. */
+const reminded: string[] = [ALREADY_POKED, POKED_TODAY]
 
 /**
  * Sends a reminder. One the server accepted, or one it refuses because the reminder went out already,
@@ -18,7 +21,7 @@ export function poke(game: GameRecord) {
   return runCardAction(game, {
     flag: 'poking',
     request: () => gameService.poke(game.gameId),
-    refusal: (errorMessage) => (errorMessage === ALREADY_POKED ? void remind() : errorMessage),
+    refusal: (errorMessage) => (reminded.includes(errorMessage) ? void remind() : errorMessage),
     accepted: remind,
   })
 }

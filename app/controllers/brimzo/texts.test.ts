@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { GameRecord } from '../../services/gameRecord.ts'
 import { listedGame } from '../../../test-support/games.ts'
-import { scoreLine, waitingText } from './texts.ts'
+import { expiredText, scoreLine, waitingText } from './texts.ts'
 
 describe('scoreLine', () => {
   it.each([
@@ -32,5 +32,16 @@ describe('waitingText', () => {
     [21, 1, null],
   ])('step %i, game type %s: %s', (step, gameType, text) => {
     expect(waitingText(listedGame({ step, gameType }))).toBe(text)
+  })
+})
+
+describe('expiredText', () => {
+  // The signed-in player is player 1; the answer of the cycle before the current step expired.
+  it.each<[number, boolean, string | null]>([
+    [11, true, "Bea's answer expired before you opened it."],
+    [1, true, 'Bea did not open your answer in time, so it expired.'],
+    [2, false, null],
+  ])('at step %i, expired %s: %s', (step, answerExpired, line) => {
+    expect(expiredText(listedGame({ step, answerExpired, player1Id: 1, player2Id: 2 }), 1)).toBe(line)
   })
 })

@@ -1,4 +1,4 @@
-import { isTruth, phaseNameOf } from '@brimzo/protocol'
+import { askingPlayer, isTruth, phaseNameOf } from '@brimzo/protocol'
 import type { GameRecord } from '../../services/gameRecord.ts'
 
 const points = (d: number) => `${d} point${d === 1 ? '' : 's'}`
@@ -32,3 +32,18 @@ export function waitingText(game: GameRecord): string | null {
       return null
   }
 }
+
+/**
+ * The line on a card whose last answer expired unopened, until the next move. The answering player
+ * of that answer asks in the cycle that follows.
+ */
+export function expiredText(game: GameRecord, userId: string | number | null): string | null {
+  if (!game.answerExpired) return null
+  const name = game.opponentFirstName ?? ''
+  return String(askingPlayer(game)) === String(userId)
+    ? `${name} did not open your answer in time, so it expired.`
+    : `${name}'s answer expired before you opened it.`
+}
+
+export const ENDED_TEXT =
+  'This game ended because nobody moved for too long. Hide it in the game settings to clear it away.'

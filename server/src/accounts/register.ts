@@ -39,6 +39,6 @@ export async function registerUser(db: Db, scryptN: number, body: BodyOf<typeof 
     if (isUniqueViolation(error)) return { errorMessage: TAKEN }
     throw error
   }
-  await setPushToken(db, user.id, body.PushToken)
+  await setPushToken(db, user.id, body.PushToken, body.TimeZone)
   return accountOf(user, await createSession(db, user.id))
 }

@@ -1,3 +1,4 @@
+import { isTimeZone } from '../notify/quietHours.ts'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { UsersTable } from '../db/tables/accounts.ts'
@@ -30,8 +31,17 @@ export function accountOf(user: User, sessionId: string) {
   }
 }
 
-/** A device receives one user's pushes: the user who last signed in on it. */
-export async function setPushToken(db: Db, userId: number, token: string | null): Promise<void> {
+/**
+ * A device receives one user's pushes: the user who last signed in on it. The device's time zone
+ * comes with it from apps that send one (left as it was otherwise); a name that is no time zone
+ * counts as none, so that player has no quiet hours.
+ */
+export async function setPushToken(
+  db: Db,
+  userId: number,
+  token: string | null,
+  timeZone?: string | null,
+): Promise<void> {
   const pushToken = token || null
   if (pushToken !== null) {
     await db
@@ -41,14 +51,19 @@ export async function setPushToken(db: Db, userId: number, token: string | null)
       .where('id', '!=', userId)
       .execute()
   }
-  await db.updateTable('users').set({ pushToken }).where('id', '=', userId).execute()
+  const zone = timeZone === undefined ? {} : { timeZone: timeZone !== null && isTimeZone(timeZone) ? timeZone : null }
+  await db
+    .updateTable('users')
+    .set({ pushToken, ...zone })
+    .where('id', '=', userId)
+    .execute()
 }
 
 /** The users' first names and what their pushes need: the device token and the user's switch. */
 export function pushProfilesOf(db: Db, userIds: number[]) {
   return db
     .selectFrom('users')
-    .select(['id', 'firstName', 'pushToken', 'disablePushNotifications'])
+    .select(['id', 'firstName', 'pushToken', 'disablePushNotifications', 'timeZone'])
     .where('id', 'in', userIds)
     .execute()
 }

@@ -2,11 +2,13 @@ import type { GameRow, GamesTable, PromptKind } from '../db/tables/games.ts'
 import {
   ALREADY_POKED,
   answeringPlayer,
+  askingPlayer,
   DECLINED_STEP,
   GameType,
   isPlayer,
   limits,
   movingPlayer,
+  POKED_TODAY,
   nextCycleStart,
   Phase,
   phaseOf,
@@ -74,6 +76,7 @@ export const Refusal = {
   wantsText: 'This game asks for a written answer.',
   answerLength: `Please write your answer in 1 to ${limits.textAnswer} characters.`,
   poked: ALREADY_POKED,
+  pokedToday: POKED_TODAY,
   pokeOwnTurn: 'It is your move, so there is nobody to remind.',
 } as const
 
@@ -100,12 +103,13 @@ export function decide(state: GameState, userId: number, action: Action, at: str
   if (!isPlayer(game, userId)) return { refused: Refusal.notFound }
   const mover = movingPlayer(game)
   if (mover === undefined || game.closedBy !== null) return { refused: Refusal.over }
-  if (action.type === 'poke') return poke(game, userId, mover)
+  if (action.type === 'poke') return poke(game, userId, mover, at)
   if (mover !== userId || phaseOf(game.step) !== phaseOfAction[action.type]) return { refused: Refusal.notYourMove }
   const next = (set: GameChanges): GameChanges => ({ lastActionOn: at, ...set })
-  // A move forgets the poke that asked for it, and shows the game again to an opponent who hid it.
+  // A move forgets the poke that asked for it and an expired answer, and shows the game again to an
+  // opponent who hid it.
   const shown: GameChanges = userId === game.player1Id ? { player2Hidden: 0 } : { player1Hidden: 0 }
-  const move = (set: GameChanges): GameChanges => next({ pokedStep: null, ...shown, ...set })
+  const move = (set: GameChanges): GameChanges => next({ pokedStep: null, answerExpired: 0, ...shown, ...set })
   const advance = (set: GameChanges = {}): GameChanges => move({ step: game.step + 1, ...set })
 
   switch (action.type) {
@@ -168,7 +172,7 @@ export function decide(state: GameState, userId: number, action: Action, at: str
     case 'watched':
       return {
         set: advance({ answerKind: null, answerText: null, answerFile: null, encoding: 0 }),
-        ...(game.answerFile ? { removeFile: game.answerFile } : {}),
+        ...fileOf(game),
         notice: game.gameType === GameType.truth ? 'read your answer.' : 'watched your dare.',
       }
     case 'judge':
@@ -176,10 +180,67 @@ export function decide(state: GameState, userId: number, action: Action, at: str
   }
 }
 
-function poke(game: GameRow, userId: number, mover: number): Decision {
+/** How long a game's reminder keeps the next one back, whatever the step. */
+export const POKE_EVERY_MS = 24 * 60 * 60 * 1000
+
+/** The time before which a game's last poke no longer holds a new one back. */
+export const pokeAllowedSince = (at: string) => new Date(Date.parse(at) - POKE_EVERY_MS).toISOString()
+
+function poke(game: GameRow, userId: number, mover: number, at: string): Decision {
   if (mover === userId) return { refused: Refusal.pokeOwnTurn }
   if (game.pokedStep === game.step) return { refused: Refusal.poked }
-  return { set: { pokedStep: game.step }, notice: 'is waiting for you in Brimzo!' }
+  if (game.pokedOn !== null && game.pokedOn > pokeAllowedSince(at)) return { refused: Refusal.pokedToday }
+  return { set: { pokedStep: game.step, pokedOn: at }, notice: 'is waiting for you in Brimzo!' }
+}
+
+/** The answer's stored file, when it has one, to remove once the change is committed. */
+const fileOf = (game: GameRow) => (game.answerFile ? { removeFile: game.answerFile } : {})
+
+/**
+ * An answer its viewer left unopened too long: it goes, and the game moves on as if it had been
+ * viewed and judged neither way, so nobody scores. Both players hear of it.
+ */
+export function expireAnswer(game: GameRow, at: string): Change & { answererId: number; askerId: number } {
+  return {
+    set: {
+      lastActionOn: at,
+      step: nextCycleStart(game.step),
+      gameType: null,
+      custom: null,
+      shuffled: 0,
+      chosenTitle: null,
+      chosenStars: null,
+      answerKind: null,
+      answerText: null,
+      answerFile: null,
+      encoding: 0,
+      pokedStep: null,
+      answerExpired: 1,
+    },
+    endRanking: true,
+    ...fileOf(game),
+    answererId: answeringPlayer(game),
+    askerId: askingPlayer(game),
+  }
+}
+
+/**
+ * A game whose player to move left it too long ends for both; it stays listed as ended until each
+ * player hides it. It counts as closed by the player who did not move.
+ */
+export function endIdleGame(game: GameRow, mover: number, at: string): Change {
+  return {
+    set: {
+      closedBy: mover,
+      endedOn: at,
+      openPair: null,
+      answerKind: null,
+      answerText: null,
+      answerFile: null,
+      encoding: 0,
+    },
+    ...fileOf(game),
+  }
 }
 
 function judge(game: GameRow, success: boolean, move: (set: GameChanges) => GameChanges): Change {

@@ -81,6 +81,8 @@ export async function gamesOf(db: Executor, userId: number): Promise<Game[]> {
       pushNotifications: (me1 ? row.player1PushHidden : row.player2PushHidden) === 0,
       // Only the waiting player pokes, and a move forgets the poke.
       pokedOn: waitsForOpponent(row, userId) ? row.pokedStep : null,
+      answerExpired: row.answerExpired === 1,
+      ended: row.endedOn !== null,
     }
   })
 }

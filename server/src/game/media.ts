@@ -21,7 +21,14 @@ import type { Services } from '../services.ts'
 import { decide, Refusal } from './engine.ts'
 import { listChanged, notifyOpponent } from './notices.ts'
 import { applyAction } from './play.ts'
-import { answerFilesInPlay, answersBeingEncoded, findGame, loadState, setEncoded } from './repository.ts'
+import {
+  answerFilesInPlay,
+  answersBeingEncoded,
+  findGame,
+  loadState,
+  markScreenshot,
+  setEncoded,
+} from './repository.ts'
 
 export type MediaKind = 'image' | 'video'
 export interface MediaAnswer {
@@ -128,6 +135,20 @@ export async function mediaForViewer(
   if (!game || game.closedBy !== null || game.step < 1 || phaseOf(game.step) !== Phase.view) return undefined
   if (askingPlayer(game) !== userId || game.answerKind !== kind || !game.answerFile) return undefined
   return { file: game.answerFile, encoding: game.encoding === 1 }
+}
+
+export const SCREENSHOT_NOTICE = 'took a screenshot of your dare.'
+
+/**
+ * The viewer's phone reported a screenshot while the dare was on show: its player is told, once per
+ * viewing however often it is reported. Only the player viewing a photo or video now may report one.
+ */
+export async function reportScreenshot(services: Services, userId: number, gameId: number) {
+  const game = await findGame(services.db, gameId)
+  const viewing = game?.answerKind === 'image' ? 'image' : 'video'
+  if (!game || !(await mediaForViewer(services.db, userId, gameId, viewing))) return { errorMessage: Refusal.notFound }
+  if (await markScreenshot(services.db, game)) notifyOpponent(services, gameId, userId, SCREENSHOT_NOTICE)
+  return { errorMessage: null }
 }
 
 /**

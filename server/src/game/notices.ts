@@ -1,19 +1,28 @@
 import { forgetPushToken, pushProfilesOf } from '../accounts/users.ts'
+import { quietUntil } from '../notify/quietHours.ts'
 import type { Services } from '../services.ts'
-import { gamesAwaitingMove, pushSwitchesOf, type PushParties } from './repository.ts'
+import { gamesAwaitingMove, holdPush, pushSwitchesOf, type PushParties } from './repository.ts'
+
+/** What a push that falls in the receiver's quiet hours needs to go out in their morning instead. */
+export interface Holdable {
+  step: number
+  notice: string
+}
 
 /**
  * Tells the opponent's live streams, then pushes to the opponent of `actorId` the text made from the
  * actor's first name, unless the opponent has no device, switched pushes off, or switched this game's
- * notifications off (hiding the game alone does not silence it). A token the service reports dead is forgotten. The senders below start it in
- * `services.pushes`, off the request path, so it neither fails nor delays the action that caused it.
+ * notifications off (hiding the game alone does not silence it). In the opponent's quiet hours it is
+ * dropped, unless it is `holdable` (a poke): that one is kept for their morning. A token the service
+ * reports dead is forgotten. The senders below start it in `services.pushes`, off the request path,
+ * so it neither fails nor delays the action that caused it.
  */
 async function pushToOpponent(
   services: Services,
   gameId: number,
   actorId: number,
   text: (name: string) => string,
-  parties?: PushParties,
+  { parties, holdable }: { parties?: PushParties; holdable?: Holdable } = {},
 ) {
   const { db } = services
   const game = parties?.game ?? (await pushSwitchesOf(db, gameId))
@@ -27,6 +36,12 @@ async function pushToOpponent(
   const actor = users.find((u) => u.id === actorId)
   const opponent = users.find((u) => u.id === opponentId)
   if (!actor || !opponent?.pushToken || opponent.disablePushNotifications === 1) return
+  const quietEnds = quietUntil(opponent.timeZone, services.clock())
+  if (quietEnds) {
+    if (holdable)
+      await holdPush(db, { userId: opponentId, gameId, actorId, ...holdable, dueOn: quietEnds.toISOString() })
+    return
+  }
   const { pushToken } = opponent
   const badge = await gamesAwaitingMove(db, opponentId)
   if ((await services.push.send(pushToken, { text: text(actor.firstName), gameId, badge })) === 'gone') {
@@ -34,18 +49,30 @@ async function pushToOpponent(
   }
 }
 
-/** A game update, "{first name} {notice}"; `parties` when the action has already read them. */
+// A text that begins with "-" is a chat message to the app, so a name may not start it.
+const update = (text: string) => text.replace(/^-+\s*/, '')
+
+/**
+ * A game update, "{first name} {notice}"; `parties` when the action has already read them, `holdable`
+ * for a push that waits out the opponent's quiet hours.
+ */
 export const notifyOpponent = (
   services: Services,
   gameId: number,
   actorId: number,
   notice: string,
-  parties?: PushParties,
+  options: { parties?: PushParties; holdable?: Holdable } = {},
 ) =>
   services.pushes.start(
     gameId,
-    // A text that begins with "-" is a chat message to the app, so a name may not start it.
-    pushToOpponent(services, gameId, actorId, (name) => `${name} ${notice}`.replace(/^-+\s*/, ''), parties),
+    pushToOpponent(services, gameId, actorId, (name) => update(`${name} ${notice}`), options),
+  )
+
+/** A game update to the opponent of `aboutId` in words of its own, given `aboutId`'s first name. */
+export const notifyAbout = (services: Services, gameId: number, aboutId: number, text: (name: string) => string) =>
+  services.pushes.start(
+    gameId,
+    pushToOpponent(services, gameId, aboutId, (name) => update(text(name))),
   )
 
 /** A chat message: the app tells a chat push by its leading "-". */

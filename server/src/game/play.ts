@@ -65,7 +65,10 @@ export async function afterCommit(services: Services, outcome: Outcome): Promise
       services.log.error({ err, gameId }, 'could not remove a viewed answer'),
     )
   }
-  if (change.notice) notifyOpponent(services, gameId, actorId, change.notice, parties)
+  if (!change.notice) return
+  // A reminder is the one push worth holding through the night: the move it asks for is still waiting.
+  const holdable = change.set.pokedStep != null ? { step: change.set.pokedStep, notice: change.notice } : undefined
+  notifyOpponent(services, gameId, actorId, change.notice, { parties, holdable })
 }
 
 /** Runs one player action: decided and written in one transaction, followed up once committed. */

@@ -3,11 +3,11 @@
  * database only through these functions, each given the database or the transaction to work in.
  */
 import { DECLINED_STEP, movingPlayer, type PlayerNumber } from '@brimzo/protocol'
-import { sql, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type Transaction } from 'kysely'
 import { isPostgres, type Db, type Executor } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
-import type { GameRow, PromptKind } from '../db/tables/games.ts'
-import type { GameChanges, GameState, Rating } from './engine.ts'
+import type { GameRow, HeldPushesTable, PromptKind } from '../db/tables/games.ts'
+import { pokeAllowedSince, type GameChanges, type GameState, type Rating } from './engine.ts'
 
 /** The columns of a player's own switches and flags, by player number. */
 export const seatColumns = {
@@ -102,6 +102,7 @@ export async function createGame(
       player2Hidden: 0,
       player1PushHidden: 0,
       player2PushHidden: 0,
+      answerExpired: 0,
       lastActionOn: at,
       createdOn: at,
     })
@@ -185,6 +186,10 @@ export async function updateGameAsRead(
     .where('step', '=', game.step)
     .where('version', '=', game.version)
   if (reminder) update = update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', game.step)]))
+  if (reminder && set.pokedOn) {
+    const since = pokeAllowedSince(set.pokedOn)
+    update = update.where((eb) => eb.or([eb('pokedOn', 'is', null), eb('pokedOn', '<=', since)]))
+  }
   const updated = await update.executeTakeFirst()
   return Number(updated.numUpdatedRows) > 0
 }
@@ -197,6 +202,7 @@ export interface PushProfile {
   firstName: string
   pushToken: string | null
   disablePushNotifications: number
+  timeZone: string | null
 }
 
 /** Who a push about a game goes between: the players' switches for the game and their profiles. */
@@ -223,17 +229,32 @@ export async function loadState(
       'p1.firstName as p1FirstName',
       'p1.pushToken as p1PushToken',
       'p1.disablePushNotifications as p1PushOff',
+      'p1.timeZone as p1TimeZone',
       'p2.firstName as p2FirstName',
       'p2.pushToken as p2PushToken',
       'p2.disablePushNotifications as p2PushOff',
+      'p2.timeZone as p2TimeZone',
     ])
     .where('games.id', '=', gameId)
     .executeTakeFirst()
   if (!row) return undefined
-  const { p1FirstName, p1PushToken, p1PushOff, p2FirstName, p2PushToken, p2PushOff, ...game } = row
+  const { p1FirstName, p1PushToken, p1PushOff, p1TimeZone, p2FirstName, p2PushToken, p2PushOff, p2TimeZone, ...game } =
+    row
   const users = [
-    { id: game.player1Id, firstName: p1FirstName, pushToken: p1PushToken, disablePushNotifications: p1PushOff },
-    { id: game.player2Id, firstName: p2FirstName, pushToken: p2PushToken, disablePushNotifications: p2PushOff },
+    {
+      id: game.player1Id,
+      firstName: p1FirstName,
+      pushToken: p1PushToken,
+      disablePushNotifications: p1PushOff,
+      timeZone: p1TimeZone,
+    },
+    {
+      id: game.player2Id,
+      firstName: p2FirstName,
+      pushToken: p2PushToken,
+      disablePushNotifications: p2PushOff,
+      timeZone: p2TimeZone,
+    },
   ]
   return { game, ...(choices ? await choicesOf(db, gameId) : { offer: [], customs: [] }), parties: { game, users } }
 }
@@ -394,6 +415,21 @@ export async function setEncoded(db: Executor, gameId: number, file: string, new
   return Number(updated.numUpdatedRows) > 0
 }
 
+/**
+ * Notes a screenshot of the viewing at the game's step; false when one was noted already. The version
+ * stays, so that it does not get in the way of the viewing's own report.
+ */
+export async function markScreenshot(db: Executor, game: Pick<GameRow, 'id' | 'step'>): Promise<boolean> {
+  const updated = await db
+    .updateTable('games')
+    .set({ screenshotStep: game.step })
+    .where('id', '=', game.id)
+    .where('step', '=', game.step)
+    .where((eb) => eb.or([eb('screenshotStep', 'is', null), eb('screenshotStep', '!=', game.step)]))
+    .executeTakeFirst()
+  return Number(updated.numUpdatedRows) > 0
+}
+
 /** The answers whose video is still waiting for its encoding. */
 export async function answersBeingEncoded(db: Executor): Promise<{ gameId: number; file: string }[]> {
   const rows = await db
@@ -446,16 +482,26 @@ export function openGamesOf(db: Executor, userId: number) {
       'games.player1PushHidden',
       'games.player2PushHidden',
       'games.lastActionOn',
+      'games.answerExpired',
+      'games.endedOn',
       'p1.firstName as p1First',
       'p1.lastName as p1Last',
       'p2.firstName as p2First',
       'p2.lastName as p2Last',
     ])
-    .where((eb) => eb.or([eb('games.player1Id', '=', userId), eb('games.player2Id', '=', userId)]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('games.player1Id', '=', userId), eb.or([open(eb), eb('games.player1Hidden', '=', 0)])]),
+        eb.and([eb('games.player2Id', '=', userId), eb.or([open(eb), eb('games.player2Hidden', '=', 0)])]),
+      ]),
+    )
     .where('games.step', '>', 0)
-    .where('games.closedBy', 'is', null)
+    .where((eb) => eb.or([open(eb), eb('games.endedOn', 'is not', null)]))
     .execute()
 }
+
+/** A game still on; a game that ended for want of moves stays listed to each player until they hide it. */
+const open = (eb: ExpressionBuilder<Database, 'games'>) => eb('games.closedBy', 'is', null)
 
 /** The offered prompts of these games, by game and prompt. */
 export async function offersIn(db: Executor, gameIds: number[]) {
@@ -691,4 +737,35 @@ export async function gamesAwaitingMove(db: Db, userId: number): Promise<number>
     .where((eb) => eb.or([eb('player1Id', '=', userId), eb('player2Id', '=', userId)]))
     .execute()
   return games.filter((game) => movingPlayer(game) === userId).length
+}
+
+/** Keeps a push for the receiver's morning. */
+export async function holdPush(db: Executor, held: Insertable<HeldPushesTable>): Promise<void> {
+  await db.insertInto('held_pushes').values(held).execute()
+}
+
+// The sweep
+
+/** The open games at one of these steps whose last move is older than `before`, oldest first. */
+export function gamesIdleSince(db: Executor, before: string, steps?: number[]) {
+  return db
+    .selectFrom('games')
+    .select('id')
+    .where('closedBy', 'is', null)
+    .where('step', '>', 0)
+    .where('lastActionOn', '<', before)
+    .$if(steps !== undefined, (q) => q.where('step', 'in', steps ?? []))
+    .orderBy('lastActionOn')
+    .execute()
+}
+
+/** The held pushes due by `at`. */
+export function heldPushesDue(db: Executor, at: string) {
+  return db.selectFrom('held_pushes').selectAll().where('dueOn', '<=', at).orderBy('dueOn').execute()
+}
+
+/** Takes a held push out; false when another sweep already took it, so each goes out once. */
+export async function takeHeldPush(db: Executor, id: number): Promise<boolean> {
+  const deleted = await db.deleteFrom('held_pushes').where('id', '=', id).executeTakeFirst()
+  return Number(deleted.numDeletedRows) > 0
 }

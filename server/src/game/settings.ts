@@ -56,7 +56,8 @@ export async function setCategoryActive(
 
 /** Switches the asker's own hidden or notifications-off flag of a game to its other value. */
 export async function toggleOwnFlag(db: Db, userId: number, gameId: number, flag: 'hidden' | 'pushHidden') {
-  const seat = await seatFor(db, gameId, userId, true)
+  // A game that ended for want of moves stays listed until hidden, so hiding works once it is over too.
+  const seat = await seatFor(db, gameId, userId, flag === 'pushHidden')
   if ('errorMessage' in seat) return seat
   await toggleFlag(db, gameId, seatColumns[seat.player][flag])
   return done

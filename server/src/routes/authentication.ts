@@ -72,7 +72,7 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
     if (!signedIn) return { errorMessage: SIGN_IN_REFUSED }
     for (const [limiter, key] of tried) limiter.count(key, -1)
     const { user } = signedIn
-    await setPushToken(db, user.id, body.PushToken)
+    await setPushToken(db, user.id, body.PushToken, body.TimeZone)
     const sessionId = await createSession(db, user.id)
     // Whoever asked for the temporary password now holds the account: nobody else stays signed in.
     if (signedIn.temporary) await endOtherSessions(db, user.id, sessionId)
@@ -99,7 +99,7 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
   userRoute(app, services, api.updateUserMobile, async ({ body, userId }) => updateMobile(db, userId, body.mobile))
 
   userRoute(app, services, api.updatePushToken, async ({ body, userId }) => {
-    await setPushToken(db, userId, body.PushToken)
+    await setPushToken(db, userId, body.PushToken, body.TimeZone)
     return { errorMessage: null }
   })
 

@@ -5,6 +5,7 @@ import { destroyMessages, messagesOf, readMessages, sendMessage } from '../game/
 import { seedContent } from '../game/content.ts'
 import type { Action } from '../game/engine.ts'
 import { createListingCache } from '../game/listingCache.ts'
+import { reportScreenshot } from '../game/media.ts'
 import { play } from '../game/play.ts'
 import { categoriesForGame, closeGame, setCategoryActive, toggleOwnFlag } from '../game/settings.ts'
 import { shareResult } from '../game/sharing.ts'
@@ -57,6 +58,7 @@ export function gameRoutes(app: FastifyInstance, services: Services) {
     stepReply(userId, body.gameId, { type: 'judge', success: body.success }),
   )
   userRoute(app, services, api.poke, ({ body, userId }) => plainReply(userId, body.gameId, { type: 'poke' }))
+  userRoute(app, services, api.screenshot, ({ body, userId }) => reportScreenshot(services, userId, body.gameId))
   userRoute(app, services, api.shuffleChoices, ({ body, userId }) =>
     plainReply(userId, body.gameId, { type: 'shuffle' }),
   )

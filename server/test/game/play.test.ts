@@ -286,6 +286,13 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
       expect((await as(alice).poke()).json.errorMessage).toBe(Refusal.poked)
       expect((await as(bob).poke()).json.errorMessage).toBe(Refusal.pokeOwnTurn)
       await as(bob).pick(1)
+      // One reminder a day per game, whoever sends it.
+      expect((await as(bob).poke()).json.errorMessage).toBe(Refusal.pokedToday)
+      await server.db
+        .updateTable('games')
+        .set({ pokedOn: '2020-01-01T00:00:00.000Z' })
+        .where('id', '=', gameId)
+        .execute()
       expect((await as(bob).poke()).json).toEqual({ errorMessage: null })
     })
 

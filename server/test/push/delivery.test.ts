@@ -124,6 +124,7 @@ describe.each(databaseKinds)('pushes reaching the phones on %s', (kind) => {
       listEvents: inProcessListEvents(),
       media: diskStore(server.config.mediaDir),
       tempDir: server.config.mediaDir,
+      clock: () => new Date(),
     }
     notifyChat(services, gameId, bob.id, 'Truth it is')
     await services.pushes.settled()

@@ -19,6 +19,8 @@ export interface UsersTable {
   temporaryPasswordHash: string | null
   temporaryPasswordExpiresOn: string | null
   pushToken: string | null
+  /** The IANA zone the app reported with its token, for quiet hours; null when unknown. */
+  timeZone: string | null
   createdOn: string
 }
 

@@ -46,11 +46,19 @@ export interface GamesTable {
   answerFile: string | null
   encoding: number
   pokedStep: number | null
+  /** When the last poke went out: one a day per game. */
+  pokedOn: string | null
+  /** The last answer expired unopened; the players are shown it until the next move. */
+  answerExpired: number
   player1Hidden: number
   player2Hidden: number
   player1PushHidden: number
   player2PushHidden: number
   closedBy: number | null
+  /** The step of the viewing whose screenshot the dare's player was told of: once per viewing. */
+  screenshotStep: number | null
+  /** Set when nobody moved for too long: the game stays in the lists as ended until each player hides it. */
+  endedOn: string | null
   lastActionOn: string
   createdOn: string
 }
@@ -102,6 +110,18 @@ export interface ShareablesTable {
   createdOn: string
 }
 
+/** A poke that fell in the receiver's quiet hours, sent by the sweep at `dueOn`. */
+export interface HeldPushesTable {
+  id: Generated<number>
+  userId: number
+  gameId: number
+  actorId: number
+  /** The step it asked a move at; a move since makes it moot. */
+  step: number
+  notice: string
+  dueOn: string
+}
+
 export type GameRow = Selectable<GamesTable>
 
 /** How many times what a user's game list shows has changed; kept by triggers. */
@@ -121,4 +141,5 @@ export interface GameTables {
   messages: MessagesTable
   shareables: ShareablesTable
   game_lists: GameListsTable
+  held_pushes: HeldPushesTable
 }
