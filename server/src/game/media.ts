@@ -5,7 +5,16 @@
  */
 import { askingPlayer, MAX_ID, Phase, phaseOf } from '@brimzo/protocol'
 import type { Db, Executor } from '../db/database.ts'
-import { checkContent, placeMedia, removeMedia, storedNameFor, sweepMedia, UploadRefused } from '../media/store.ts'
+import {
+  checkContent,
+  placeMedia,
+  removeMedia,
+  storedNameFor,
+  sweepKeptCopies,
+  sweepMedia,
+  UploadRefused,
+} from '../media/store.ts'
+import { keptCopiesNamed } from '../safety/reports.ts'
 import { checkClip, type Upload } from '../media/upload.ts'
 import type { RecordPrepared, VideoPreparer } from '../media/videos.ts'
 import type { Services } from '../services.ts'
@@ -143,7 +152,8 @@ export const MEDIA_SWEEP_GRACE_MS = 10 * 60 * 1000
 
 /**
  * Removes the media that no open game names (a viewing or a close whose file removal a crash cut
- * short, an upload moved in whose row never committed) and the temporary files left behind. `start`
+ * short, an upload moved in whose row never committed), the copies kept for reports that no report
+ * names any more, and the temporary files left behind. `start`
  * sweeps everything at once, before the server takes requests; then every ten minutes, sparing
  * files younger than ten minutes, which uploads and encodings may still be working on.
  */
@@ -151,7 +161,10 @@ export function mediaSweeper(services: Services) {
   const { db, config, log } = services
   let timer: ReturnType<typeof setInterval> | undefined
   const sweep = async (graceMs: number) => {
-    const removed = await sweepMedia(config.mediaDir, () => answerFilesInPlay(db), graceMs)
+    const removed = [
+      ...(await sweepMedia(config.mediaDir, () => answerFilesInPlay(db), graceMs)),
+      ...(await sweepKeptCopies(config.mediaDir, () => keptCopiesNamed(db), graceMs)),
+    ]
     if (removed.length) log.info({ removed: removed.length }, 'removed media that no game names')
   }
   return {

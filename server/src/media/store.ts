@@ -132,6 +132,17 @@ export async function placeMedia(mediaDir: string, received: Received, file: str
   await fs.promises.rename(received.path, path.join(mediaDir, file))
 }
 
+/** The files of a folder last changed before `settled`; none for a folder not made yet. */
+const filesOlderThan = (settled: number) => async (dir: string) => {
+  const names = await fs.promises.readdir(dir).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return []
+    throw error
+  })
+  const stats = await Promise.all(names.map((name) => fs.promises.stat(path.join(dir, name)).catch(() => undefined)))
+  // ctime moves on a rename too, so a file just moved in counts as new.
+  return names.filter((_, i) => stats[i]?.isFile() && stats[i].ctimeMs < settled)
+}
+
 /** Whether the name is one the server gives, so it can be used as a path under the media folder. */
 export const isStoredName = (file: string) => STORED_NAME.test(file)
 
@@ -151,13 +162,7 @@ export async function removeMedia(mediaDir: string, file: string): Promise<void>
  * row is not committed yet. Gives the names removed.
  */
 export async function sweepMedia(mediaDir: string, named: () => Promise<string[]>, graceMs: number): Promise<string[]> {
-  const settled = Date.now() - graceMs
-  const old = async (dir: string) => {
-    const names = await fs.promises.readdir(dir)
-    const stats = await Promise.all(names.map((name) => fs.promises.stat(path.join(dir, name)).catch(() => undefined)))
-    // ctime moves on a rename too, so a file just moved in counts as new.
-    return names.filter((_, i) => stats[i]?.isFile() && stats[i].ctimeMs < settled)
-  }
+  const old = filesOlderThan(Date.now() - graceMs)
   const stored = (await old(mediaDir)).filter(isStoredName)
   const temporary = await old(tempDirOf(mediaDir))
   const kept = new Set((await named()).flatMap((file) => [file, encodedNameOf(file)]))
@@ -167,4 +172,38 @@ export async function sweepMedia(mediaDir: string, named: () => Promise<string[]
     ...temporary.map((file) => fs.promises.rm(path.join(tempDirOf(mediaDir), file), { force: true })),
   ])
   return [...removed, ...temporary]
+}
+
+/** Where copies of reported media wait for the operator's review, out of reach of every viewing. */
+export const keptDirOf = (mediaDir: string) => path.join(mediaDir, 'reports')
+
+/**
+ * Copies a stored medium for review under a name of its own, so that the answer's own removal after
+ * viewing leaves the copy; gives the copy's name.
+ */
+export async function keepCopy(mediaDir: string, file: string): Promise<string> {
+  const extension = STORED_NAME.exec(file)?.[2]
+  if (!extension) throw new Error('not a stored medium')
+  await fs.promises.mkdir(keptDirOf(mediaDir), { recursive: true, mode: DIR_MODE })
+  const kept = `${crypto.randomBytes(16).toString('hex')}.${extension}`
+  await fs.promises.copyFile(
+    path.join(mediaDir, file),
+    path.join(keptDirOf(mediaDir), kept),
+    fs.constants.COPYFILE_EXCL,
+  )
+  await fs.promises.chmod(path.join(keptDirOf(mediaDir), kept), FILE_MODE)
+  return kept
+}
+
+export async function removeKeptCopy(mediaDir: string, kept: string): Promise<void> {
+  if (isStoredName(kept)) await fs.promises.rm(path.join(keptDirOf(mediaDir), kept), { force: true })
+}
+
+/** Removes the kept copies that no report names (a report withdrawn with its account, a crash before the row). */
+export async function sweepKeptCopies(mediaDir: string, named: () => Promise<string[]>, graceMs: number) {
+  const copies = (await filesOlderThan(Date.now() - graceMs)(keptDirOf(mediaDir))).filter(isStoredName)
+  const kept = new Set(await named())
+  const removed = copies.filter((file) => !kept.has(file))
+  await Promise.all(removed.map((file) => fs.promises.rm(path.join(keptDirOf(mediaDir), file), { force: true })))
+  return removed
 }
