@@ -46,12 +46,16 @@ export async function reportContent(
     if (message.userId !== reportedId) return { errorMessage: ReportRefusal.ownMessage }
     content = { kind: 'message', contentText: message.messageText, contentFile: null }
   } else {
+    // The reader is the asking player, at the viewing or, for a truth already read, the judgement.
+    if (askingPlayer(game) !== userId) return { errorMessage: ReportRefusal.noAnswer }
     const { answerKind, answerFile } = game
-    const shown = answerKind === 'text' ? game.answerText !== null : answerFile !== null
-    if (!answerKind || !shown || askingPlayer(game) !== userId) return { errorMessage: ReportRefusal.noAnswer }
-    const contentFile = answerFile ? await keptCopyOf(config.mediaDir, answerFile) : null
-    if (contentFile === undefined) return { errorMessage: ReportRefusal.noAnswer }
-    content = { kind: answerKind, contentText: game.answerText, contentFile }
+    const text = answerKind === 'text' ? game.answerText : game.readText
+    if (text !== null) content = { kind: 'text', contentText: text, contentFile: null }
+    else {
+      const contentFile = answerKind && answerFile ? await keptCopyOf(config.mediaDir, answerFile) : undefined
+      if (!answerKind || !contentFile) return { errorMessage: ReportRefusal.noAnswer }
+      content = { kind: answerKind, contentText: null, contentFile }
+    }
   }
   try {
     await db

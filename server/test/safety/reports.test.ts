@@ -8,7 +8,7 @@ import { keptDirOf, sweepKeptCopies } from '../../src/media/store.ts'
 import { keptCopiesNamed, ReportRefusal } from '../../src/safety/reports.ts'
 import { runReports, USAGE } from '../../src/safety/reportsCommand.ts'
 import { gameValues } from '../game/rows.ts'
-import { addPlayer, challenge, send, type Player } from '../game/players.ts'
+import { addPlayer, challenge, listed, send, type Player } from '../game/players.ts'
 import { answer, dareGame, photoBytes, send as upload } from '../media/fixtures.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 
@@ -97,9 +97,17 @@ describe.each(databaseKinds)('reports, on %s', (kind) => {
       ['a game one does not play', () => report(stranger, gameId), Refusal.notFound],
     ]
     for (const [name, call, errorMessage] of cases) expect((await call()).errorMessage, name).toBe(errorMessage)
+    // A truth's answer is on show for a while after the server noted its reading; it may be reported
+    // until it is judged, and never viewed again.
+    await send(server, api.watched, { gameId }, asker)
+    expect(await report(asker, gameId)).toEqual({ errorMessage: null })
+    expect((await listed(server, asker, gameId))?.textContent).toBeNull()
+    await send(server, api.judge, { gameId, success: false }, asker)
+    expect(await report(asker, gameId)).toEqual({ errorMessage: ReportRefusal.noAnswer })
     expect((await tool()).output.split('\n').map((line) => line.split('  ').slice(2))).toEqual([
       ['reporter Ada', 'reported Rex', `game ${gameId}`, 'text', '"Something unkind"'],
       ['reporter Ada', 'reported Rex', `game ${gameId}`, 'message', '"a rude message"'],
+      ['reporter Ada', 'reported Rex', `game ${gameId}`, 'text', '"Something unkind"'],
     ])
   })
 

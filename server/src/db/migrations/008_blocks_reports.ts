@@ -4,8 +4,10 @@ import { withId } from './columns.ts'
 /**
  * Blocks between users, reports of what one player sent another, and the usernames of deleted
  * accounts, kept only as digests with the day they were given up so that nobody takes one at once.
+ * A truth's answer, once read, waits in its game until judged, so that its reader can still report it.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('games').addColumn('readText', 'text').execute()
   await db.schema
     .createTable('blocks')
     .addColumn('blockerId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -40,4 +42,5 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('deleted_usernames').execute()
   await db.schema.dropTable('reports').execute()
   await db.schema.dropTable('blocks').execute()
+  await db.schema.alterTable('games').dropColumn('readText').execute()
 }
