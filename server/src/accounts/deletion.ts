@@ -25,6 +25,11 @@ export async function recentlyDeleted(db: Db, username: string): Promise<boolean
   return row !== undefined
 }
 
+export async function usernameOf(db: Db, userId: number): Promise<string | undefined> {
+  const user = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
+  return user?.username
+}
+
 export async function passwordMatches(db: Db, userId: number, password: string): Promise<boolean> {
   const user = await db.selectFrom('users').select('passwordHash').where('id', '=', userId).executeTakeFirst()
   return user !== undefined && (await verifyPassword(password, user.passwordHash))

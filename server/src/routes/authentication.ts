@@ -1,6 +1,6 @@
 import { api } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
-import { deleteAccount, passwordMatches } from '../accounts/deletion.ts'
+import { deleteAccount, passwordMatches, usernameOf } from '../accounts/deletion.ts'
 import { usernameKey } from '../accounts/fields.ts'
 import { updateMobile, updateProfile } from '../accounts/profile.ts'
 import { dummyHash } from '../accounts/passwords.ts'
@@ -107,12 +107,12 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
 
   // A wrong password counts against the same limits as a wrong sign-in, so this is no side door for guessing.
   userRoute(app, services, api.deleteAccount, async ({ body, request, reply, userId }) => {
-    const user = await db.selectFrom('users').select('usernameKey').where('id', '=', userId).executeTakeFirst()
+    const username = await usernameOf(db, userId)
     // Deleted by another of the account's sessions meanwhile.
-    if (!user) return reply.code(401).send({ errorMessage: SESSION_REFUSED })
+    if (username === undefined) return reply.code(401).send({ errorMessage: SESSION_REFUSED })
     const tried: [RateLimiter, string][] = [
       [failures.address, request.ip],
-      [failures.accountAddress, `${request.ip}\n${user.usernameKey}`],
+      [failures.accountAddress, `${request.ip}\n${usernameKey(username)}`],
     ]
     if (!takeAll(...tried)) {
       reply.code(429)
