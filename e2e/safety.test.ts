@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { api } from '@brimzo/protocol'
+import { api, upload } from '@brimzo/protocol'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
 import { screenshot } from './harness.ts'
@@ -41,6 +42,8 @@ it('blocks from the game panel: the game closes for both and the challenge back 
   await call(e2e.server, api.startGame, { player2Id: ann.userId }, bob)
   const annPage = await openBoard(ann)
   await annPage.getByRole('button', { name: 'Game settings', exact: true }).click()
+  await button(annPage, 'Block Bob').waitFor()
+  await screenshot(annPage, 'safety-panel')
   await button(annPage, 'Block Bob').click()
   await annPage.locator('ion-alert').getByText('Block Bob?').waitFor()
   await screenshot(annPage, 'safety-block-asked')
@@ -88,6 +91,38 @@ it('reports a truth being read, and the operator finds it with npm run reports a
   const id = /^#(\d+)/.exec(listed)![1]
   await expect(reportsCommand('--close', id)).resolves.toBe(`Report #${id} closed.`)
   await expect(reportsCommand()).resolves.toBe('No open reports.')
+  await annPage.context().close()
+})
+
+it('reports a photo from the viewer and blocks its sender; the operator finds the kept copy', async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  const { gameId } = await playToAnswer(e2e.server, ann, bob, 2)
+  const form = new FormData()
+  form.append(upload.fields.sessionId, bob.sessionId)
+  form.append(upload.fields.gameId, String(gameId))
+  const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'landscape.jpg'))
+  form.append(upload.fields.file, new Blob([photo], { type: 'image/jpeg' }), 'landscape.jpg')
+  expect((await fetch(`${e2e.server.url}/api/v1/${upload.path}`, { method: 'POST', body: form })).status).toBe(200)
+
+  const annPage = await openBoard(ann)
+  await button(annPage, 'View It!').click()
+  await annPage.locator('.viewer__image canvas').waitFor()
+  await screenshot(annPage, 'safety-viewer')
+  await button(annPage, 'Report').click()
+  await answer(annPage, 'Report Sent', 'OK')
+  await expect(dismissAlert(annPage)).resolves.toBe(
+    'Brimzo | You blocked Bob. You can unblock Bob under Blocked Players in Settings.',
+  )
+  await annPage.waitForURL(/#\/brimzo$/)
+  await annPage.locator('ion-card.card').waitFor({ state: 'detached' })
+
+  const listed = (await reportsCommand()).split('\n').find((line) => line.includes(`game ${gameId}  `)) ?? ''
+  const kept = new RegExp(`reporter ${ann.username}  reported ${bob.username}  game ${gameId}  image  (\\S+)$`).exec(
+    listed,
+  )
+  expect(kept, listed).not.toBeNull()
+  expect(path.dirname(kept![1])).toBe(path.join(e2e.server.dataDir, 'media', 'reports'))
+  expect(fs.statSync(kept![1]).size).toBeGreaterThan(0)
   await annPage.context().close()
 })
 
