@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { api } from '@brimzo/protocol'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SUSPENDED } from '../../src/game/challenges.ts'
 import { Refusal } from '../../src/game/engine.ts'
 import { keptDirOf, sweepKeptCopies } from '../../src/media/store.ts'
+import { REPORTS_PER_HOUR, TOO_MANY_REPORTS } from '../../src/routes/safety.ts'
 import { keptCopiesNamed, ReportRefusal } from '../../src/safety/reports.ts'
 import { runReports, USAGE } from '../../src/safety/reportsCommand.ts'
 import { gameValues } from '../game/rows.ts'
@@ -144,6 +145,24 @@ describe.each(databaseKinds)('reports, on %s', (kind) => {
       code: 0,
     })
     expect((await send(server, api.startGame, { player2Id: friend.id }, answerer)).gameId).toEqual(expect.any(Number))
+  })
+
+  it(`takes ${REPORTS_PER_HOUR} reports an hour from one player`, async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const gameId = await challenge(server, answerer, asker)
+      const { id } = await server.db
+        .insertInto('messages')
+        .values({ gameId, userId: answerer.id, messageText: 'rude', sentOn: new Date().toISOString(), readOn: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      for (let i = 0; i < REPORTS_PER_HOUR; i++) expect(await report(asker, gameId, id)).toEqual({ errorMessage: null })
+      expect(await report(asker, gameId, id)).toEqual({ errorMessage: TOO_MANY_REPORTS })
+      vi.setSystemTime(Date.now() + 3600_000)
+      expect(await report(asker, gameId, id)).toEqual({ errorMessage: null })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('tells the operator what the command takes', async () => {
