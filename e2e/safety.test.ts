@@ -42,7 +42,7 @@ it('blocks from the game panel: the game closes for both and the challenge back 
   await call(e2e.server, api.startGame, { player2Id: ann.userId }, bob)
   const annPage = await openBoard(ann)
   await annPage.getByRole('button', { name: 'Game settings', exact: true }).click()
-  await button(annPage, 'Block Bob').waitFor()
+  await button(annPage, 'Block Bob').scrollIntoViewIfNeeded()
   await screenshot(annPage, 'safety-panel')
   await button(annPage, 'Block Bob').click()
   await annPage.locator('ion-alert').getByText('Block Bob?').waitFor()
