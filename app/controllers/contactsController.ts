@@ -11,6 +11,7 @@ import { notificationService } from '../services/notificationService.ts'
 import type { PhoneBookEntry } from '../services/phoneBook.ts'
 import { profileService } from '../services/profileService.ts'
 import { Controller } from './controller.ts'
+import { blockPlayer } from './safety.ts'
 import { controllers } from './registry.ts'
 
 const { profile } = profileService
@@ -29,6 +30,7 @@ export const SEARCH_TOO_SHORT = 'Type at least two letters of a username.'
 export interface Friend extends PhoneBookEntry {
   challenging?: boolean
   inviting?: boolean
+  blocking?: boolean
 }
 
 export interface SearchResult {
@@ -38,6 +40,7 @@ export interface SearchResult {
   activeGame: boolean
   closedGame?: boolean | null
   challenging?: boolean
+  blocking?: boolean
 }
 
 export type ResultButton = 'Challenge' | 'Re-Challenge' | 'Playing'
@@ -55,6 +58,10 @@ const byName = (a: PhoneBookEntry, b: PhoneBookEntry) =>
 
 const nameOf = (user: Friend | SearchResult) =>
   ('name' in user ? user.name : `${user.firstName ?? ''} ${user.lastName ?? ''}`).trim()
+
+/** The server makes the first word of a full name the first name. */
+export const firstNameOf = (user: Friend | SearchResult) =>
+  'name' in user ? (user.name.split(' ')[0] ?? '') : (user.firstName ?? '')
 
 const searchResultOf = (user: ListedUser): SearchResult => ({
   name: `${user.firstName} ${user.lastName}`,
@@ -218,6 +225,16 @@ export class ContactsController extends Controller {
     } finally {
       user.challenging = false
     }
+  }
+
+  /** Asks, blocks, and takes the user off both lists: the server no longer finds them for this player. */
+  block(user: Friend | SearchResult) {
+    const { userId } = user
+    if (userId === undefined) return Promise.resolve(false)
+    return blockPlayer(user, { userId, firstName: firstNameOf(user) }, () => {
+      this.phonebookUsers = this.phonebookUsers.filter((u) => u.userId !== userId)
+      this.searchResults = this.searchResults.filter((u) => u.userId !== userId)
+    })
   }
 
   async invite(entry: Friend) {

@@ -13,6 +13,7 @@ import { profileService } from '../services/profileService.ts'
 import { progressService } from '../services/progressService.ts'
 import { PHOTO_VIEWING_MS } from './brimzo/acting.ts'
 import { Controller } from './controller.ts'
+import { opponentOf, reportContent } from './safety.ts'
 import { controllers } from './registry.ts'
 
 export const ADVANCER_DELAY_MS = 4000
@@ -68,6 +69,18 @@ export class FullScreenController extends Controller {
 
   skipView() {
     this.close(this.viewing)
+  }
+
+  /** Reports the answer on show; when its player is blocked too, the viewing ends with their game. */
+  report() {
+    const { game } = fullScreenActionService
+    if (game.gameId === undefined) return Promise.resolve(false)
+    const viewing = this.viewing
+    return reportContent(game, game.gameId, opponentOf(game), undefined, () => this.close(viewing))
+  }
+
+  get reporting() {
+    return fullScreenActionService.game.reporting === true || fullScreenActionService.game.blocking === true
   }
 
   private start(viewing: Viewing) {

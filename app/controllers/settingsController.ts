@@ -1,19 +1,41 @@
+import type { BlockedUser } from '@brimzo/protocol'
 import dayjs from 'dayjs'
 import { configuration } from '../configuration.ts'
 import { liveBoard } from '../live.ts'
 import { keyboard } from '../platform/keyboard/index.ts'
 import { analyticsService } from '../services/analyticsService.ts'
 import { authenticationService } from '../services/authenticationService.ts'
+import { contactsService } from '../services/contactsService.ts'
 import { isNullOrWhiteSpace } from '../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../services/loggingService.ts'
 import { navigation } from '../services/navigation.ts'
 import { errorAlert, reportFailure } from '../services/errorAlert.ts'
+import { notificationService } from '../services/notificationService.ts'
 import { profileService } from '../services/profileService.ts'
 import { Controller } from './controller.ts'
 
 export const SAVED = 'Settings Saved Successfully!'
 export const SAVED_SHOWN_MS = 4000
 const DAY = 'YYYY-MM-DD'
+
+export const DELETION_TEXT =
+  'Deleting your account removes your profile, your sign-ins on every device, your chat messages, your photos ' +
+  'and videos, the reports you made, and your side of every game: your opponents will see those games closed. ' +
+  'This cannot be undone. Your username stays taken for 30 days.'
+export const PASSWORD_NEEDED = 'Please enter your password to delete your account.'
+export const DELETED = 'Your account has been deleted.'
+export const unblockedText = (firstName: string) => `You unblocked ${firstName}.`
+
+/** The "Delete Account" box: asked for the password, then sent. */
+export interface Deletion {
+  open: boolean
+  password: string
+  deleting: boolean
+  /** A refusal of the server's, or what is missing; empty hides it. */
+  message: string
+}
+
+const closedDeletion = (): Deletion => ({ open: false, password: '', deleting: false, message: '' })
 
 export interface AccountForm {
   username: string
@@ -51,12 +73,81 @@ export class SettingsController extends Controller {
   readonly production = configuration.production
   /** Nobody is born tomorrow. */
   readonly latestBornOn = dayjs().format(DAY)
+  blockedUsers: BlockedUser[] = []
+  /** The user whose unblocking is under way. */
+  unblocking: number | null = null
+  deletion: Deletion = closedDeletion()
 
   override entered() {
     analyticsService.trackPage('settings')
     this.resetUserAccountDetails()
     // The form now shows what is stored, so there is nothing left to save.
     this.changed = false
+    this.deletion = closedDeletion()
+    void this.loadBlockedUsers()
+  }
+
+  /** The list keeps what it showed when the server cannot be reached. */
+  async loadBlockedUsers() {
+    try {
+      const reply = await contactsService.getBlockedUsers()
+      if (isNullOrWhiteSpace(reply.errorMessage)) this.blockedUsers = reply.users
+    } catch (error) {
+      loggingService.log(`${this.name} - blocked players not loaded: ${String(error)}`)
+    }
+  }
+
+  async unblock(user: BlockedUser) {
+    loggingService.log(`${this.name} - unblock`)
+    this.unblocking = user.userId
+    try {
+      const reply = await contactsService.unblockUser(user.userId)
+      if (!isNullOrWhiteSpace(reply.errorMessage)) return errorAlert(reply.errorMessage ?? '')
+      this.blockedUsers = this.blockedUsers.filter((u) => u.userId !== user.userId)
+      notificationService.alert(unblockedText(user.firstName))
+    } catch (error) {
+      reportFailure(error)
+    } finally {
+      this.unblocking = null
+    }
+  }
+
+  openDeletion() {
+    this.deletion = { ...closedDeletion(), open: true }
+  }
+
+  cancelDeletion() {
+    this.deletion = closedDeletion()
+  }
+
+  /** With the right password the account goes, and the phone is left at the sign-in screen. */
+  async deleteAccount() {
+    loggingService.log(`${this.name} - deleteAccount`)
+    const { deletion } = this
+    if (deletion.password === '') {
+      deletion.message = PASSWORD_NEEDED
+      return
+    }
+    keyboard.get().hide()
+    deletion.deleting = true
+    deletion.message = ''
+    try {
+      const reply = await authenticationService.deleteAccount(deletion.password)
+      if (!isNullOrWhiteSpace(reply.errorMessage)) {
+        deletion.message = reply.errorMessage ?? ''
+        return
+      }
+      this.deletion = closedDeletion()
+      this.blockedUsers = []
+      liveBoard.stop()
+      profileService.forgetUser()
+      navigation.go('login', 'root')
+      notificationService.alert(DELETED, undefined, 'Account Deleted')
+    } catch (error) {
+      reportFailure(error)
+    } finally {
+      deletion.deleting = false
+    }
   }
 
   /** MM/DD/YYYY, or empty when no date is set. */

@@ -66,4 +66,5 @@ export const authenticationService = {
   forgotPassword: (user: { username: string; pushNotification?: boolean | null }) =>
     request('forgotPassword', { Username: user.username, PushNotification: user.pushNotification }),
   logout: () => request('logout', {}),
+  deleteAccount: (password: string) => request('deleteAccount', { Password: password }),
 }

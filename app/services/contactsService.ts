@@ -49,5 +49,9 @@ export const contactsService = {
   /** No text at all sends no `username` key. */
   searchUsername: (username?: string) => request('searchUsername', username === undefined ? {} : { username }),
 
+  blockUser: (userId: number) => request('blockUser', { userId }),
+  unblockUser: (userId: number) => request('unblockUser', { userId }),
+  getBlockedUsers: () => request('getBlockedUsers', {}),
+
   shareViaSMS: (number: string) => sms.get().compose(number, `Hey, I dare ya ${configuration.webSite}`),
 }

@@ -38,6 +38,9 @@ export interface GameAppFields {
   hidingGame?: boolean
   hidingGameNotifications?: boolean
   closingGame?: boolean
+  /** Blocking the opponent, or reporting what they sent: asked, then sent. */
+  blocking?: boolean
+  reporting?: boolean
   showingChatMessages?: boolean
   togglingMessages?: boolean
   messages?: ChatMessageRecord[]

@@ -62,6 +62,9 @@ export const gameService = {
   hideGame: (gameId: Id) => request('hideGame', { gameId }),
   hidePushNotifications: (gameId: Id) => request('hidePushNotifications', { gameId }),
   closeGame: (gameId: Id) => request('closeGame', { gameId }),
+  /** The answer being viewed or read; with `messageId`, that chat message. */
+  report: (gameId: Id, messageId?: Id) =>
+    request('report', messageId === undefined ? { gameId } : { gameId, messageId }),
   setShareResult: (resultId: Id, share: boolean) => request('setShareResult', { id: resultId, share }),
   shareOnFacebook: () => shareOn(configuration.facebookPage),
   shareOnTwitter: () => shareOn(configuration.twitterPage),

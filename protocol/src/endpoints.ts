@@ -1,6 +1,7 @@
 import Type from 'typebox'
 import {
   AnyReply,
+  BlockedUser,
   Category,
   ChatMessage,
   EmptyBody,
@@ -107,6 +108,7 @@ export const api = {
     AnyReply,
   ),
   logout: post(routes.logout, EmptyBody, AnyReply),
+  deleteAccount: post(routes.deleteAccount, body({ Password: Type.String({ maxLength: 1000 }) }), AnyReply),
 
   // about/
   getAboutBrimzo: get(routes.getAboutBrimzo, Content),
@@ -175,6 +177,16 @@ export const api = {
     Type.Object({ errorMessage: ErrorMessage, users: Type.Optional(Type.Array(ListedUser)) }),
   ),
   searchUsername: post(routes.searchUsername, body({ username: Type.Optional(Text(200)) }), Type.Array(ListedUser)),
+  blockUser: post(routes.blockUser, body({ userId: Id }), AnyReply),
+  unblockUser: post(routes.unblockUser, body({ userId: Id }), AnyReply),
+  getBlockedUsers: post(
+    routes.getBlockedUsers,
+    EmptyBody,
+    Type.Object({ errorMessage: ErrorMessage, users: Type.Array(BlockedUser) }),
+  ),
+
+  // game/, again: a report of the answer being viewed, or with messageId of a chat message
+  report: post(routes.report, body({ gameId: Id, messageId: Type.Optional(Id) }), AnyReply),
 } as const satisfies Record<Exclude<keyof typeof routes, 'listEvents'>, Endpoint>
 
 export type Api = typeof api

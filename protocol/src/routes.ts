@@ -29,6 +29,7 @@ export const routes = {
   updateUser: post('authentication/updateuser', shown),
   forgotPassword: post('authentication/forgotpassword', open),
   logout: post('authentication/logout', quiet),
+  deleteAccount: post('authentication/deleteaccount', shown),
   getAboutBrimzo: get('about/about', open),
   getTermsOfService: get('about/tos', open),
   comment: post('feedback/comment', quiet),
@@ -59,4 +60,8 @@ export const routes = {
   setShareResult: post('game/share', quiet),
   getBrimzoUsers: post('contacts/getbrimzousers', shown),
   searchUsername: post('contacts/search', shown),
+  blockUser: post('contacts/block', shown),
+  unblockUser: post('contacts/unblock', shown),
+  getBlockedUsers: post('contacts/blocked', shown),
+  report: post('game/report', shown),
 } as const satisfies Record<string, Route>

@@ -115,3 +115,12 @@ export const ListedUser = Type.Object({
   closedGame: Nullable(Type.Boolean()),
 })
 export type ListedUser = Type.Static<typeof ListedUser>
+
+/** A user the signed-in user has blocked, as settings lists them for unblocking. */
+export const BlockedUser = Type.Object({
+  userId: Id,
+  username: Type.String(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+})
+export type BlockedUser = Type.Static<typeof BlockedUser>

@@ -1,5 +1,6 @@
 import type { api, BodyOf } from '@brimzo/protocol'
 import { now, type Db } from '../db/database.ts'
+import { recentlyDeleted } from './deletion.ts'
 import { checkEmail, checkFullName, checkPassword, checkUsername, usernameKey } from './fields.ts'
 import { hashPassword } from './passwords.ts'
 import { createSession } from './sessions.ts'
@@ -17,7 +18,9 @@ export async function registerUser(db: Db, scryptN: number, body: BodyOf<typeof 
   if ('errorMessage' in email) return email
   const password = checkPassword(body.Password)
   if ('errorMessage' in password) return password
-  if (await findUserByUsername(db, username.value)) return { errorMessage: TAKEN }
+  // A deleted account's name stays out of reach for a while, so nobody is taken for its old owner at once.
+  if ((await findUserByUsername(db, username.value)) || (await recentlyDeleted(db, username.value)))
+    return { errorMessage: TAKEN }
 
   let user: User
   try {

@@ -2,6 +2,7 @@ import { isTimeZone } from '../notify/quietHours.ts'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { UsersTable } from '../db/tables/accounts.ts'
+import { notBlockedWith } from '../safety/blocked.ts'
 import { usernameKey } from './fields.ts'
 
 export type User = Selectable<UsersTable>
@@ -83,7 +84,7 @@ export type FoundUser = { id: number; username: string; firstName: string; lastN
 
 const foundColumns = ['id', 'username', 'firstName', 'lastName'] as const
 
-/** The users other than `userId` whose mobile has one of these normal forms, each with the form it matched. */
+/** The users other than `userId`, and not blocked either way with them, whose mobile has one of these normal forms, each with the form it matched. */
 export async function usersByMobileKeys(
   db: Db,
   userId: number,
@@ -99,6 +100,7 @@ export async function usersByMobileKeys(
         .where('mobileKey', 'in', keys.slice(start, start + CHUNK))
         .$narrowType<{ mobileKey: string }>()
         .where('id', '!=', userId)
+        .where(notBlockedWith(userId))
         .execute()),
     )
   }
@@ -106,7 +108,7 @@ export async function usersByMobileKeys(
 }
 
 /**
- * The users other than `userId` whose username holds `text` (lower case), those that begin with it
+ * The users other than `userId`, and not blocked either way with them, whose username holds `text` (lower case), those that begin with it
  * first. The text is matched literally: LIKE's wildcards in it are escaped.
  */
 export function usersByUsername(db: Db, userId: number, text: string, limit: number): Promise<FoundUser[]> {
@@ -117,6 +119,7 @@ export function usersByUsername(db: Db, userId: number, text: string, limit: num
     .select(foundColumns)
     .where(like(`%${literal}%`))
     .where('id', '!=', userId)
+    .where(notBlockedWith(userId))
     .orderBy(sql`case when ${like(`${literal}%`)} then 0 else 1 end`)
     .orderBy('usernameKey')
     .limit(limit)

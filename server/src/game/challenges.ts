@@ -1,6 +1,8 @@
 import { firstNameOf, isUniqueViolation } from '../accounts/users.ts'
 import { now, type Db } from '../db/database.ts'
 import type { Services } from '../services.ts'
+import { blockBetween } from '../safety/blocked.ts'
+import { reportedByMany } from '../safety/reports.ts'
 import { notifyOpponent } from './notices.ts'
 import { challengesSince, createGame, gamesBetween, lockPlayers } from './repository.ts'
 
@@ -42,6 +44,12 @@ export const tooManyReceived = (firstName: string) =>
 export const declinedToday = (firstName: string) =>
   `${firstName} declined your challenge, so you cannot challenge ${firstName} again until a day has passed.`
 
+export const SUSPENDED =
+  'You cannot send new challenges while reports about your account are being reviewed. Please try again later.'
+export const youBlocked = (firstName: string) =>
+  `You have blocked ${firstName}. Unblock ${firstName} in Settings to play again.`
+const NOT_FOUND = 'That player could not be found.'
+
 export type StartReply = { errorMessage: string | null; gameId: number | null }
 
 const refuse = (errorMessage: string): StartReply => ({ errorMessage, gameId: null })
@@ -51,7 +59,8 @@ export async function startGame(services: Services, userId: number, player2Id: n
   const { db } = services
   if (player2Id === userId) return refuse('You cannot challenge yourself.')
   const firstName = await firstNameOf(db, player2Id)
-  if (firstName === undefined) return refuse('That player could not be found.')
+  if (firstName === undefined) return refuse(NOT_FOUND)
+  if (await reportedByMany(db, userId)) return refuse(SUSPENDED)
   const state = (await challengeStates(db, userId, [player2Id])).get(player2Id)!
   if (state.closedGame === null) return refuse(`You already have a game with ${firstName}.`)
   if (state.closedGame) return refuse(`${firstName} is not taking a new challenge from you.`)
@@ -60,6 +69,10 @@ export async function startGame(services: Services, userId: number, player2Id: n
     const at = now()
     const reply = await db.transaction().execute(async (trx): Promise<StartReply> => {
       await lockPlayers(trx, [userId, player2Id])
+      // Inside the locks that a block takes too. Whoever is blocked is told only what a missing player tells.
+      const blocked = await blockBetween(trx, userId, player2Id)
+      if (blocked.byMe) return refuse(youBlocked(firstName))
+      if (blocked.byThem) return refuse(NOT_FOUND)
       const since = new Date(Date.parse(at) - DAY_MS).toISOString()
       const counts = await challengesSince(trx, userId, player2Id, since)
       if (counts.declined) return refuse(declinedToday(firstName))

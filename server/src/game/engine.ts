@@ -171,7 +171,8 @@ export function decide(state: GameState, userId: number, action: Action, at: str
       }
     case 'watched':
       return {
-        set: advance({ answerKind: null, answerText: null, answerFile: null, encoding: 0 }),
+        // A truth's answer stays readable for a report until the judgement, never for a viewing.
+        set: advance({ answerKind: null, answerText: null, readText: game.answerText, answerFile: null, encoding: 0 }),
         ...fileOf(game),
         notice: game.gameType === GameType.truth ? 'read your answer.' : 'watched your dare.',
       }
@@ -254,6 +255,7 @@ function judge(game: GameRow, success: boolean, move: (set: GameChanges) => Game
   return {
     set: move({
       ...score,
+      readText: null,
       // The other cycle starts with a fresh ranking.
       step: nextCycleStart(game.step),
       gameType: null,

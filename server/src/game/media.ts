@@ -10,10 +10,12 @@ import {
   placeMedia,
   removeMedia,
   storedNameFor,
+  sweepKeptCopies,
   sweepMedia,
   sweepTemporary,
   UploadRefused,
 } from '../media/store.ts'
+import { keptCopiesNamed } from '../safety/reports.ts'
 import { checkClip, type Upload } from '../media/upload.ts'
 import { videoJobs } from '../media/videoJobs.ts'
 import { videoPreparer, type RecordPrepared, type VideoPreparer } from '../media/videos.ts'
@@ -194,7 +196,8 @@ export const MEDIA_SWEEP_GRACE_MS = 10 * 60 * 1000
 
 /**
  * Removes the media that no open game names (a viewing or a close whose removal a crash cut short,
- * an upload stored whose row never committed) and the temporary files left behind. `start` sweeps
+ * an upload stored whose row never committed), the copies kept for reports that no report names
+ * any more, and the temporary files left behind. `start` sweeps
  * before the server takes requests: everything in a folder of its own, what is older than the grace
  * in a store that other instances share. Then every ten minutes, sparing media and temporary files
  * younger than ten minutes, which uploads and encodings may still be working on.
@@ -203,7 +206,10 @@ export function mediaSweeper(services: Services) {
   const { db, config, log, media } = services
   let timer: ReturnType<typeof setInterval> | undefined
   const sweep = async (graceMs: number) => {
-    const removed = await sweepMedia(media, () => answerFilesInPlay(db), graceMs)
+    const removed = [
+      ...(await sweepMedia(media, () => answerFilesInPlay(db), graceMs)),
+      ...(await sweepKeptCopies(media, () => keptCopiesNamed(db), graceMs)),
+    ]
     if (removed.length) log.info({ removed: removed.length }, 'removed media that no game names')
   }
   const sweepAgain = async () => {

@@ -693,6 +693,7 @@ export function closeGameRow(
         openPair: null,
         answerKind: null,
         answerText: null,
+        readText: null,
         answerFile: null,
         encoding: 0,
         // Any action read before the close then finds the game moved on.

@@ -3,6 +3,10 @@ import path from 'node:path'
 import type { FastifyReply } from 'fastify'
 import type { S3Settings } from '../config.ts'
 
+/** Media are private to the server's own user. */
+export const FILE_MODE = 0o600
+export const DIR_MODE = 0o700
+
 /** A stored medium as a sweep sees it: its name and when it was last written. */
 export interface StoredEntry {
   name: string
@@ -30,8 +34,12 @@ export interface MediaStore {
   local(file: string, target: string): Promise<LocalCopy>
   /** Deletes these names; one already gone is no error. */
   remove(files: string[]): Promise<void>
-  /** Every name in the store with when it was last written. */
-  list(): Promise<StoredEntry[]>
+  /** Copies `file` to `to` (which may name a folder); false when `file` is not there. */
+  copy(file: string, to: string): Promise<boolean>
+  /** Every name in the store's top level, or in `folder`, with when it was last written. */
+  list(folder?: string): Promise<StoredEntry[]>
+  /** Where an operator finds the medium: a path or an address. */
+  where(file: string): string
   /** Resolves when the store answers (readiness). */
   check(): Promise<void>
 }
@@ -52,12 +60,30 @@ export function diskStore(mediaDir: string): MediaStore {
     async remove(files) {
       await Promise.all(files.map((file) => fs.promises.rm(at(file), { force: true })))
     },
-    async list() {
-      const names = await fs.promises.readdir(mediaDir)
-      const stats = await Promise.all(names.map((name) => fs.promises.stat(at(name)).catch(() => undefined)))
+    async copy(file, to) {
+      await fs.promises.mkdir(path.dirname(at(to)), { recursive: true, mode: DIR_MODE })
+      try {
+        await fs.promises.copyFile(at(file), at(to), fs.constants.COPYFILE_EXCL)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false
+        throw error
+      }
+      await fs.promises.chmod(at(to), FILE_MODE)
+      return true
+    },
+    async list(folder = '') {
+      const names = await fs.promises.readdir(at(folder)).catch((error: NodeJS.ErrnoException) => {
+        // A folder made only with its first file.
+        if (folder && error.code === 'ENOENT') return []
+        throw error
+      })
+      const stats = await Promise.all(
+        names.map((name) => fs.promises.stat(at(path.join(folder, name))).catch(() => undefined)),
+      )
       // ctime moves on a rename too, so a file just moved in counts as new.
       return names.flatMap((name, i) => (stats[i]?.isFile() ? [{ name, changedMs: stats[i].ctimeMs }] : []))
     },
+    where: at,
     check: () => fs.promises.access(mediaDir, fs.constants.W_OK),
   }
 }

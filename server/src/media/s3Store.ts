@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import {
+  CopyObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -96,17 +97,29 @@ export function s3Store(settings: S3Settings) {
           throw new Error(`the store did not delete ${failed.map((e) => `${e.Key}: ${e.Code}`).join(', ')}`)
       }
     },
-    async list() {
+    async copy(file: string, to: string) {
+      try {
+        await client.send(new CopyObjectCommand({ Bucket, CopySource: `${Bucket}/${file}`, Key: to }))
+        return true
+      } catch (error) {
+        if (isMissing(error)) return false
+        throw error
+      }
+    },
+    async list(folder?: string) {
       const entries: { name: string; changedMs: number }[] = []
+      const Prefix = folder ? `${folder}/` : undefined
       let ContinuationToken: string | undefined
       do {
-        const page = await client.send(new ListObjectsV2Command({ Bucket, ContinuationToken }))
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix, ContinuationToken }))
         for (const { Key, LastModified } of page.Contents ?? [])
-          if (Key && LastModified) entries.push({ name: Key, changedMs: LastModified.getTime() })
+          if (Key && LastModified)
+            entries.push({ name: Key.slice(Prefix?.length ?? 0), changedMs: LastModified.getTime() })
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined
       } while (ContinuationToken)
       return entries
     },
+    where: (file: string) => `s3://${Bucket}/${file}`,
     async check() {
       await client.send(new HeadBucketCommand({ Bucket }))
     },

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { MediaStore } from './mediaStore.ts'
+import { DIR_MODE, FILE_MODE, type MediaStore } from './mediaStore.ts'
 import { cleanedPhoto } from './photos.ts'
 import { HEAD_BYTES, isWholeVideo, sniffMedia, type MediaType } from './sniff.ts'
 
@@ -32,10 +32,6 @@ export const tempDirOf = (mediaDir: string) => path.join(mediaDir, 'tmp')
 
 /** The name of a stored video's phone-ready copy. */
 export const encodedNameOf = (file: string) => `${file.slice(0, 32)}.h264.mp4`
-
-/** Media are private to the server's own user. */
-export const FILE_MODE = 0o600
-const DIR_MODE = 0o700
 
 /** This machine's name as it may stand in a folder name. */
 const HOST = os.hostname().replace(/[^A-Za-z0-9.-]/g, '_') || 'host'
@@ -206,4 +202,37 @@ export async function sweepTemporary(mediaDir: string, graceMs: number): Promise
   const old = files.filter((_, i) => stats[i] && stats[i].ctimeMs < settled)
   await Promise.all(old.map((file) => fs.promises.rm(file, { force: true })))
   return old.map((file) => path.basename(file))
+}
+
+/** Where copies of reported media wait for the operator's review, in the same store, out of reach of every viewing. */
+const KEPT = 'reports'
+const keptName = (copy: string) => `${KEPT}/${copy}`
+
+/** Where the operator finds a kept copy. */
+export const keptCopyAt = (store: MediaStore, copy: string) => store.where(keptName(copy))
+
+/**
+ * Copies a stored medium for review under a name of its own, so that the answer's own removal after
+ * viewing leaves the copy; gives the copy's name, or undefined when the medium is gone.
+ */
+export async function keepCopy(store: MediaStore, file: string): Promise<string | undefined> {
+  const extension = STORED_NAME.exec(file)?.[2]
+  if (!extension) throw new Error('not a stored medium')
+  const copy = `${crypto.randomBytes(16).toString('hex')}.${extension}`
+  return (await store.copy(file, keptName(copy))) ? copy : undefined
+}
+
+export async function removeKeptCopy(store: MediaStore, copy: string): Promise<void> {
+  if (isStoredName(copy)) await store.remove([keptName(copy)])
+}
+
+/** Removes the kept copies that no report names (a report withdrawn with its account, a crash before the row). */
+export async function sweepKeptCopies(store: MediaStore, named: () => Promise<string[]>, graceMs: number) {
+  const settled = Date.now() - graceMs
+  const kept = new Set(await named())
+  const removed = (await store.list(KEPT))
+    .filter((entry) => entry.changedMs < settled && isStoredName(entry.name) && !kept.has(entry.name))
+    .map((entry) => entry.name)
+  await store.remove(removed.map(keptName))
+  return removed
 }

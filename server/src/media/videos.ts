@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Executor } from '../db/database.ts'
 import { copyWithoutMetadata, encodeForPhones, type VideoTools } from './ffmpeg.ts'
-import type { MediaStore } from './mediaStore.ts'
-import { encodedNameOf, FILE_MODE, removeMedia, tempFile } from './store.ts'
+import { FILE_MODE, type MediaStore } from './mediaStore.ts'
+import { encodedNameOf, removeMedia, tempFile } from './store.ts'
 
 /** The container a stored video came in, by the extension its content gave it. */
 const formatOf = (file: string) => (file.endsWith('.webm') ? 'webm' : file.endsWith('.mov') ? 'mov' : 'mp4')

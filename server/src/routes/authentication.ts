@@ -1,5 +1,6 @@
 import { api } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
+import { deleteAccount, passwordMatches, usernameOf } from '../accounts/deletion.ts'
 import { usernameKey } from '../accounts/fields.ts'
 import { updateMobile, updateProfile } from '../accounts/profile.ts'
 import { dummyHash } from '../accounts/passwords.ts'
@@ -10,9 +11,10 @@ import { checkCredentials, sendTemporaryPassword } from '../accounts/signIn.ts'
 import { accountOf, setPushToken } from '../accounts/users.ts'
 import { vapidKeysOf } from '../notify/vapid.ts'
 import type { Services } from '../services.ts'
-import { openRoute, userRoute } from './route.ts'
+import { openRoute, SESSION_REFUSED, userRoute } from './route.ts'
 
 export const SIGN_IN_REFUSED = 'Sorry, either your username or password is incorrect.'
+export const WRONG_PASSWORD = 'Sorry, that password is incorrect.'
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.'
 export const TOO_MANY_RESETS = 'Too many password reset requests. Please try again in an hour.'
 export const TOO_MANY_REGISTRATIONS = 'Too many new accounts from this network. Please try again in an hour.'
@@ -100,6 +102,25 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
 
   userRoute(app, services, api.updatePushToken, async ({ body, userId }) => {
     await setPushToken(db, userId, body.PushToken, body.TimeZone)
+    return { errorMessage: null }
+  })
+
+  // A wrong password counts against the same limits as a wrong sign-in, so this is no side door for guessing.
+  userRoute(app, services, api.deleteAccount, async ({ body, request, reply, userId }) => {
+    const username = await usernameOf(db, userId)
+    // Deleted by another of the account's sessions meanwhile.
+    if (username === undefined) return reply.code(401).send({ errorMessage: SESSION_REFUSED })
+    const tried: [RateLimiter, string][] = [
+      [failures.address, request.ip],
+      [failures.accountAddress, `${request.ip}\n${usernameKey(username)}`],
+    ]
+    if (!takeAll(...tried)) {
+      reply.code(429)
+      return { errorMessage: TOO_MANY_ATTEMPTS }
+    }
+    if (!(await passwordMatches(db, userId, body.Password))) return { errorMessage: WRONG_PASSWORD }
+    for (const [limiter, key] of tried) limiter.count(key, -1)
+    await deleteAccount(services, userId)
     return { errorMessage: null }
   })
 

@@ -7,6 +7,7 @@ import { eventRoutes } from './events.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { gameRoutes } from './game.ts'
 import { mediaRoutes } from './media.ts'
+import { safetyRoutes } from './safety.ts'
 
 export function registerRoutes(app: FastifyInstance, services: Services) {
   authenticationRoutes(app, services)
@@ -16,4 +17,5 @@ export function registerRoutes(app: FastifyInstance, services: Services) {
   eventRoutes(app, services)
   contactsRoutes(app, services)
   mediaRoutes(app, services)
+  safetyRoutes(app, services)
 }

@@ -44,6 +44,7 @@ export function gameValues(fields: Partial<GameRow> & Pick<GameRow, 'player1Id' 
     chosenStars: null,
     answerKind: null,
     answerText: null,
+    readText: null,
     answerFile: null,
     encoding: 0,
     pokedStep: null,

@@ -6,6 +6,7 @@ import * as chatListed from './004_chat_listed.ts'
 import * as sessionsUsed from './005_sessions_used.ts'
 import * as temporaryDigests from './006_temporary_digests.ts'
 import * as listsPerAction from './007_lists_per_action.ts'
+import * as blocksReports from './008_blocks_reports.ts'
 import * as expiry from './009_expiry.ts'
 
 /** Every migration, in the order they run; names sort in that order. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_sessions_used': sessionsUsed,
   '006_temporary_digests': temporaryDigests,
   '007_lists_per_action': listsPerAction,
+  '008_blocks_reports': blocksReports,
   '009_expiry': expiry,
 }

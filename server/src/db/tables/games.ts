@@ -44,6 +44,8 @@ export interface GamesTable {
   answerText: string | null
   /** The stored media file's name under MEDIA_DIR. */
   answerFile: string | null
+  /** A truth's answer once read, kept only until it is judged so that the reader can report it. */
+  readText: string | null
   encoding: number
   pokedStep: number | null
   /** When the last poke went out: one a day per game. */

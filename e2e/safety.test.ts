@@ -1,0 +1,152 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { api, upload } from '@brimzo/protocol'
+import type { Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import { screenshot } from './harness.ts'
+import { call, playToAnswer } from './players.ts'
+import { browserAndServer, button, dismissAlert, shown } from './scenario.ts'
+
+const e2e = browserAndServer()
+const { register, openBoard } = e2e
+const root = path.resolve(import.meta.dirname, '..')
+
+/** The operator's reports command, on the scenario server's data. */
+async function reportsCommand(...args: string[]) {
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'reports', '--', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: e2e.server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+  })
+  return stdout.trim()
+}
+
+/** Answers the alert with this title, which may be followed at once by another. */
+async function answer(page: Page, title: string, buttonName: string): Promise<string> {
+  const alert = page.locator('ion-alert').filter({ has: page.locator('.alert-head', { hasText: title }) })
+  await alert.waitFor()
+  const message = (await alert.locator('.alert-message').innerText()).trim()
+  await alert.getByRole('button', { name: buttonName }).click()
+  await alert.waitFor({ state: 'detached' })
+  return message
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click()
+  await page.waitForURL(/#\/settings$/)
+}
+
+it('blocks from the game panel: the game closes for both and the challenge back is refused', async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  await call(e2e.server, api.startGame, { player2Id: ann.userId }, bob)
+  const annPage = await openBoard(ann)
+  await annPage.getByRole('button', { name: 'Game settings', exact: true }).click()
+  await button(annPage, 'Block Bob').scrollIntoViewIfNeeded()
+  await screenshot(annPage, 'safety-panel')
+  await button(annPage, 'Block Bob').click()
+  await annPage.locator('ion-alert').getByText('Block Bob?').waitFor()
+  await screenshot(annPage, 'safety-block-asked')
+  await expect(answer(annPage, 'Block Bob?', 'OK')).resolves.toMatch(/^Bob will no longer be able to/)
+  await expect(dismissAlert(annPage)).resolves.toBe(
+    'Brimzo | You blocked Bob. You can unblock Bob under Blocked Players in Settings.',
+  )
+  await annPage.locator('ion-card.card').waitFor({ state: 'detached' })
+
+  await expect(call(e2e.server, api.startGame, { player2Id: ann.userId }, bob)).rejects.toThrow(
+    'Ann is not taking a new challenge from you.',
+  )
+  const bobPage = await openBoard(bob)
+  await expect(bobPage.locator('ion-card.card').count()).resolves.toBe(0)
+
+  await openSettings(annPage)
+  await shown(annPage).getByText(`Bob Tester`).waitFor()
+  await screenshot(annPage, 'safety-blocked-players')
+  await button(annPage, 'Unblock').click()
+  await expect(dismissAlert(annPage)).resolves.toBe('Brimzo | You unblocked Bob.')
+  await shown(annPage).getByText('You have not blocked anyone.').waitFor()
+  await Promise.all([annPage.context().close(), bobPage.context().close()])
+})
+
+it('reports a truth being read, and the operator finds it with npm run reports and closes it', async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  const { gameId } = await playToAnswer(e2e.server, ann, bob, 1)
+  await call(e2e.server, api.actionText, { gameId, textContent: 'Something hurtful' }, bob)
+  const annPage = await openBoard(ann)
+  await button(annPage, 'Read it!').click()
+  await annPage.getByText('"Something hurtful" - Bob').waitFor()
+  await button(annPage, 'Report').click()
+  await annPage.locator('ion-alert').getByText('Report Sent').waitFor()
+  await screenshot(annPage, 'safety-report-thanks')
+  await expect(answer(annPage, 'Report Sent', 'Cancel')).resolves.toBe(
+    'Thank you. We will look at what you reported. Would you like to block Bob too?',
+  )
+
+  const listed = await reportsCommand()
+  expect(listed).toMatch(
+    new RegExp(
+      `^#(\\d+)  \\S+  reporter ${ann.username}  reported ${bob.username}  game ${gameId}  text  "Something hurtful"$`,
+    ),
+  )
+  const id = /^#(\d+)/.exec(listed)![1]
+  await expect(reportsCommand('--close', id)).resolves.toBe(`Report #${id} closed.`)
+  await expect(reportsCommand()).resolves.toBe('No open reports.')
+  await annPage.context().close()
+})
+
+it('reports a photo from the viewer and blocks its sender; the operator finds the kept copy', async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  const { gameId } = await playToAnswer(e2e.server, ann, bob, 2)
+  const form = new FormData()
+  form.append(upload.fields.sessionId, bob.sessionId)
+  form.append(upload.fields.gameId, String(gameId))
+  const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'landscape.jpg'))
+  form.append(upload.fields.file, new Blob([photo], { type: 'image/jpeg' }), 'landscape.jpg')
+  expect((await fetch(`${e2e.server.url}/api/v1/${upload.path}`, { method: 'POST', body: form })).status).toBe(200)
+
+  const annPage = await openBoard(ann)
+  await button(annPage, 'View It!').click()
+  await annPage.locator('.viewer__image canvas').waitFor()
+  await screenshot(annPage, 'safety-viewer')
+  await button(annPage, 'Report').click()
+  await answer(annPage, 'Report Sent', 'OK')
+  await expect(dismissAlert(annPage)).resolves.toBe(
+    'Brimzo | You blocked Bob. You can unblock Bob under Blocked Players in Settings.',
+  )
+  await annPage.waitForURL(/#\/brimzo$/)
+  await annPage.locator('ion-card.card').waitFor({ state: 'detached' })
+
+  const listed = (await reportsCommand()).split('\n').find((line) => line.includes(`game ${gameId}  `)) ?? ''
+  const kept = new RegExp(`reporter ${ann.username}  reported ${bob.username}  game ${gameId}  image  (\\S+)$`).exec(
+    listed,
+  )
+  expect(kept, listed).not.toBeNull()
+  expect(path.dirname(kept![1])).toBe(path.join(e2e.server.dataDir, 'media', 'reports'))
+  expect(fs.statSync(kept![1]).size).toBeGreaterThan(0)
+  await annPage.context().close()
+})
+
+it('deletes an account from settings with its password, after which signing in is refused', async () => {
+  const cara = await register('Cara')
+  const page = await openBoard(cara)
+  await openSettings(page)
+  await button(page, 'Delete Account').click()
+  const password = shown(page).getByLabel('Password', { exact: true }).and(page.locator(':not(.cloned-input)'))
+  await password.fill('not my password')
+  await button(page, 'Delete My Account').click()
+  await shown(page).getByRole('alert').getByText('Sorry, that password is incorrect.').waitFor()
+  await screenshot(page, 'safety-delete-refused')
+  await password.fill('a long secret')
+  await button(page, 'Delete My Account').click()
+  await page.waitForURL(/#\/login$/)
+  await expect(dismissAlert(page)).resolves.toBe('Account Deleted | Your account has been deleted.')
+  await expect(page.evaluate(() => localStorage.getItem('sessionId'))).resolves.toBeNull()
+
+  const field = (label: string) =>
+    shown(page).getByLabel(label, { exact: true }).and(page.locator(':not(.cloned-input)'))
+  await field('Username').fill(cara.username)
+  await field('Password').fill('a long secret')
+  await button(page, 'Login').click()
+  await page.getByText('Sorry, either your username or password is incorrect. Did you forget your password?').waitFor()
+  await page.context().close()
+})

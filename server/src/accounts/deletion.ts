@@ -1,0 +1,83 @@
+import crypto from 'node:crypto'
+import { now, type Db } from '../db/database.ts'
+import { removeKeptCopy, removeMedia } from '../media/store.ts'
+import type { Services } from '../services.ts'
+import { usernameKey } from './fields.ts'
+import { verifyPassword } from './passwords.ts'
+
+/** A deleted account's username is free for someone else this long after. */
+export const USERNAME_RESERVED_DAYS = 30
+
+const DAY_MS = 24 * 3600_000
+
+/** How a deleted username is remembered: a digest of its key, so the name itself is not kept. */
+const usernameDigest = (username: string) => crypto.createHash('sha256').update(usernameKey(username)).digest('hex')
+
+/** Whether the username belongs to an account deleted within the reserved days. */
+export async function recentlyDeleted(db: Db, username: string): Promise<boolean> {
+  const since = new Date(Date.now() - USERNAME_RESERVED_DAYS * DAY_MS).toISOString()
+  const row = await db
+    .selectFrom('deleted_usernames')
+    .select('deletedOn')
+    .where('usernameDigest', '=', usernameDigest(username))
+    .where('deletedOn', '>', since)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function usernameOf(db: Db, userId: number): Promise<string | undefined> {
+  const user = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
+  return user?.username
+}
+
+export async function passwordMatches(db: Db, userId: number, password: string): Promise<boolean> {
+  const user = await db.selectFrom('users').select('passwordHash').where('id', '=', userId).executeTakeFirst()
+  return user !== undefined && (await verifyPassword(password, user.passwordHash))
+}
+
+/**
+ * Deletes the account in one transaction: the user's row, and with it (the tables' foreign keys
+ * cascade) their sessions, push token, feedback, blocks, the reports they made, and every game they
+ * played with its messages and choices; reports about them keep their kept copy without their id.
+ * Only a digest of the username stays, with the day. The stored media go after the commit; the
+ * media sweep takes those a crash in between leaves. The opponents' lists lose those games.
+ */
+export async function deleteAccount(services: Services, userId: number): Promise<void> {
+  const { db, media, log } = services
+  const gone = await db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
+    if (!user) return undefined
+    const games = await trx
+      .selectFrom('games')
+      .select(['id', 'player1Id', 'player2Id', 'answerFile'])
+      .where((eb) => eb.or([eb('player1Id', '=', userId), eb('player2Id', '=', userId)]))
+      .execute()
+    const copies = await trx
+      .selectFrom('reports')
+      .select('contentFile')
+      .where('reporterId', '=', userId)
+      .where('contentFile', 'is not', null)
+      .execute()
+    await trx
+      .insertInto('deleted_usernames')
+      .values({ usernameDigest: usernameDigest(user.username), deletedOn: now() })
+      .onConflict((oc) => oc.column('usernameDigest').doUpdateSet({ deletedOn: now() }))
+      .execute()
+    await trx.deleteFrom('users').where('id', '=', userId).execute()
+    return { games, copies: copies.flatMap((c) => (c.contentFile ? [c.contentFile] : [])) }
+  })
+  if (!gone) return
+  const opponents = gone.games.map((g) => (g.player1Id === userId ? g.player2Id : g.player1Id))
+  services.listEvents.listChanged(
+    [...new Set(opponents)],
+    gone.games.map((g) => g.id),
+  )
+  services.listEvents.sessionsChanged(userId)
+  const removals = [
+    ...gone.games.flatMap((g) => (g.answerFile ? [removeMedia(media, g.answerFile)] : [])),
+    ...gone.copies.map((copy) => removeKeptCopy(media, copy)),
+  ]
+  for (const removal of await Promise.allSettled(removals))
+    if (removal.status === 'rejected')
+      log.error({ err: removal.reason as unknown }, 'could not remove a deleted account’s media')
+}
