@@ -150,7 +150,8 @@ describe('a whole turn', () => {
       return [canvas.width, canvas.height, colour(canvas.height / 4), colour((canvas.height * 3) / 4)]
     })
     expect(drawn).toEqual([Math.round(width * ratio), Math.round(height * ratio), 'red', 'blue'])
-    expect(await picture.evaluate((canvas) => canvas.getBoundingClientRect().width)).toBe(width)
+    // Layout may round to a fraction of a pixel off the viewport's width.
+    expect(await picture.evaluate((canvas) => canvas.getBoundingClientRect().width)).toBeCloseTo(width, 2)
     // Nothing offers to save or copy the photo, nor drags it out of the page.
     const refused = await picture.evaluate((canvas) =>
       ['contextmenu', 'dragstart'].map(

@@ -10,6 +10,7 @@ import {
   TOO_MANY_ATTEMPTS,
   WRONG_PASSWORD,
 } from '../../src/routes/authentication.ts'
+import { isPostgres } from '../../src/db/database.ts'
 import { SESSION_REFUSED } from '../../src/routes/route.ts'
 import { diskStore } from '../../src/media/mediaStore.ts'
 import { runReports } from '../../src/safety/reportsCommand.ts'
@@ -35,9 +36,13 @@ const userColumns = new Set([
 ])
 const notUsers = new Set(['id', 'gameId', 'promptId', 'categoryId', 'messageId', 'customChoiceId'])
 
+/** The server's own tables: on PostgreSQL those of its schema, not the job queue's or other tests'. */
 async function columnsOf(server: TestServer): Promise<Record<string, string[]>> {
   const tables = await server.db.introspection.getTables()
-  return Object.fromEntries(tables.map((t) => [t.name, t.columns.map((c) => c.name)]))
+  const own = isPostgres(server.db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(server.db)).rows[0].schema
+    : undefined
+  return Object.fromEntries(tables.filter((t) => t.schema === own).map((t) => [t.name, t.columns.map((c) => c.name)]))
 }
 
 describe.each(databaseKinds)('deleting an account, on %s', (kind) => {
