@@ -265,17 +265,22 @@ async function choicesOf(db: Executor, gameId: number): Promise<Pick<GameState, 
 // They are written only inside an action's transaction, after its game row was written: that row's
 // trigger moves the players' list versions, which these tables have no trigger of their own for.
 
+export const OFFER_SIZE = 3
+
 /**
- * What a fresh offer is drawn from: the prompts of this kind in the categories the asking player
- * has on, the prompts already played in this game, and (when asked) the prompts offered now.
+ * Draws the choices of a fresh offer among the prompts of this kind in the categories the asking
+ * player has on, at random, preferring ones not yet played in this game and, when `avoidCurrent`
+ * (a shuffle), not in the offer being replaced. Empty when there is no candidate. The database
+ * draws, so only the few ids drawn come back.
  */
-export async function offerSources(
+export async function drawOffer(
   db: Executor,
   gameId: number,
   asker: PlayerNumber,
   kind: PromptKind,
-  withCurrent: boolean,
-) {
+  avoidCurrent: boolean,
+): Promise<number[]> {
+  const replaced = avoidCurrent ? sql`when ${sql.ref('game_offers.promptId')} is not null then 2 ` : sql``
   const rows = await db
     .selectFrom('prompts')
     .innerJoin('game_categories', 'game_categories.categoryId', 'prompts.categoryId')
@@ -285,17 +290,16 @@ export async function offerSources(
     .leftJoin('game_offers', (join) =>
       join.onRef('game_offers.promptId', '=', 'prompts.id').on('game_offers.gameId', '=', gameId),
     )
-    .select(['prompts.id', 'game_played.promptId as played', 'game_offers.promptId as offered'])
+    .select('prompts.id')
     .where('game_categories.gameId', '=', gameId)
     .where(`game_categories.${seatColumns[asker].active}`, '=', 1)
     .where('prompts.kind', '=', kind)
     .where('prompts.retired', '=', 0)
+    .orderBy(sql`case ${replaced}when ${sql.ref('game_played.promptId')} is not null then 1 else 0 end`)
+    .orderBy(sql`random()`)
+    .limit(OFFER_SIZE)
     .execute()
-  return {
-    candidates: rows.map((r) => r.id),
-    played: rows.flatMap((r) => (r.played === null ? [] : [r.id])),
-    current: withCurrent ? rows.flatMap((r) => (r.offered === null ? [] : [r.id])) : [],
-  }
+  return rows.map((r) => r.id)
 }
 
 /** The ranking's offer becomes these prompts, none rated yet. */
