@@ -4,6 +4,7 @@
  */
 import { DECLINED_STEP, movingPlayer, type PlayerNumber } from '@brimzo/protocol'
 import { sql, type Transaction } from 'kysely'
+import { compiledByShape, compiledOnce } from '../db/compiled.ts'
 import { isPostgres, type Db, type Executor } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { GameRow, PromptKind } from '../db/tables/games.ts'
@@ -178,16 +179,26 @@ export async function updateGameAsRead(
   set: GameChanges,
   reminder: boolean,
 ): Promise<boolean> {
-  let update = db
-    .updateTable('games')
-    .set(reminder ? set : { ...set, version: game.version + 1 })
-    .where('id', '=', game.id)
-    .where('step', '=', game.step)
-    .where('version', '=', game.version)
-  if (reminder) update = update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', game.step)]))
-  const updated = await update.executeTakeFirst()
-  return Number(updated.numUpdatedRows) > 0
+  const written = reminder ? set : { ...set, version: game.version + 1 }
+  const columns = (Object.keys(written) as (keyof typeof written)[]).filter((column) => written[column] !== undefined)
+  const values = columns.map((column) => written[column])
+  const updated = await gameUpdate({ columns, reminder }, db, game.id, game.step, game.version, ...values)
+  return Number(updated.numAffectedRows) > 0
 }
+
+const gameUpdate = compiledByShape(
+  ({ columns, reminder }: { columns: (keyof GameChanges | 'version')[]; reminder: boolean }) =>
+    (db, id: number, step: number, version: number, ...values: unknown[]) => {
+      // Each column's value is an argument of its own, so that the text stays the same between runs.
+      const update = db
+        .updateTable('games')
+        .set(Object.fromEntries(columns.map((column, i) => [column, values[i]])))
+        .where('id', '=', id)
+        .where('step', '=', step)
+        .where('version', '=', version)
+      return reminder ? update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', step)])) : update
+    },
+)
 
 // The game as the engine judges it
 
@@ -214,7 +225,18 @@ export async function loadState(
   gameId: number,
   { choices }: { choices: boolean },
 ): Promise<(GameState & { parties: PushParties }) | undefined> {
-  const row = await db
+  const [row] = (await stateQuery(db, gameId)).rows
+  if (!row) return undefined
+  const { p1FirstName, p1PushToken, p1PushOff, p2FirstName, p2PushToken, p2PushOff, ...game } = row
+  const users = [
+    { id: game.player1Id, firstName: p1FirstName, pushToken: p1PushToken, disablePushNotifications: p1PushOff },
+    { id: game.player2Id, firstName: p2FirstName, pushToken: p2PushToken, disablePushNotifications: p2PushOff },
+  ]
+  return { game, ...(choices ? await choicesOf(db, gameId) : { offer: [], customs: [] }), parties: { game, users } }
+}
+
+const stateQuery = compiledOnce((db, gameId: number) =>
+  db
     .selectFrom('games')
     .innerJoin('users as p1', 'p1.id', 'games.player1Id')
     .innerJoin('users as p2', 'p2.id', 'games.player2Id')
@@ -227,20 +249,22 @@ export async function loadState(
       'p2.pushToken as p2PushToken',
       'p2.disablePushNotifications as p2PushOff',
     ])
-    .where('games.id', '=', gameId)
-    .executeTakeFirst()
-  if (!row) return undefined
-  const { p1FirstName, p1PushToken, p1PushOff, p2FirstName, p2PushToken, p2PushOff, ...game } = row
-  const users = [
-    { id: game.player1Id, firstName: p1FirstName, pushToken: p1PushToken, disablePushNotifications: p1PushOff },
-    { id: game.player2Id, firstName: p2FirstName, pushToken: p2PushToken, disablePushNotifications: p2PushOff },
-  ]
-  return { game, ...(choices ? await choicesOf(db, gameId) : { offer: [], customs: [] }), parties: { game, users } }
-}
+    .where('games.id', '=', gameId),
+)
 
 /** The offer and the custom choices of the game's ranking, in one statement. */
 async function choicesOf(db: Executor, gameId: number): Promise<Pick<GameState, 'offer' | 'customs'>> {
-  const rows = await db
+  const offer: GameState['offer'] = []
+  const customs: GameState['customs'] = []
+  for (const { id, kind, title, rating } of (await choicesQuery(db, gameId)).rows) {
+    if (kind === 'custom') customs.push({ id, title, rating })
+    else offer.push({ promptId: id, kind: kind as PromptKind, title, rating })
+  }
+  return { offer, customs: customs.sort((a, b) => a.id - b.id) }
+}
+
+const choicesQuery = compiledOnce((db, gameId: number) =>
+  db
     .selectFrom('game_offers')
     .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
     .select(['game_offers.promptId as id', sql<string>`prompts.kind`.as('kind'), 'prompts.title', 'game_offers.rating'])
@@ -250,16 +274,8 @@ async function choicesOf(db: Executor, gameId: number): Promise<Pick<GameState, 
         .selectFrom('custom_choices')
         .select(['id', sql<string>`'custom'`.as('kind'), 'title', 'rating'])
         .where('gameId', '=', gameId),
-    )
-    .execute()
-  const offer: GameState['offer'] = []
-  const customs: GameState['customs'] = []
-  for (const { id, kind, title, rating } of rows) {
-    if (kind === 'custom') customs.push({ id, title, rating })
-    else offer.push({ promptId: id, kind: kind as PromptKind, title, rating })
-  }
-  return { offer, customs: customs.sort((a, b) => a.id - b.id) }
-}
+    ),
+)
 
 // Offers and choices of a ranking
 // They are written only inside an action's transaction, after its game row was written: that row's
@@ -280,36 +296,46 @@ export async function drawOffer(
   kind: PromptKind,
   avoidCurrent: boolean,
 ): Promise<number[]> {
-  const replaced = avoidCurrent ? sql`when ${sql.ref('game_offers.promptId')} is not null then 2 ` : sql``
-  const rows = await db
-    .selectFrom('prompts')
-    .innerJoin('game_categories', 'game_categories.categoryId', 'prompts.categoryId')
-    .leftJoin('game_played', (join) =>
-      join.onRef('game_played.promptId', '=', 'prompts.id').on('game_played.gameId', '=', gameId),
-    )
-    .leftJoin('game_offers', (join) =>
-      join.onRef('game_offers.promptId', '=', 'prompts.id').on('game_offers.gameId', '=', gameId),
-    )
-    .select('prompts.id')
-    .where('game_categories.gameId', '=', gameId)
-    .where(`game_categories.${seatColumns[asker].active}`, '=', 1)
-    .where('prompts.kind', '=', kind)
-    .where('prompts.retired', '=', 0)
-    .orderBy(sql`case ${replaced}when ${sql.ref('game_played.promptId')} is not null then 1 else 0 end`)
-    .orderBy(sql`random()`)
-    .limit(OFFER_SIZE)
-    .execute()
+  const { rows } = await offerQuery({ asker, avoidCurrent }, db, gameId, kind)
   return rows.map((r) => r.id)
 }
 
+const offerQuery = compiledByShape(({ asker, avoidCurrent }: { asker: PlayerNumber; avoidCurrent: boolean }) => {
+  const replaced = avoidCurrent ? sql`when ${sql.ref('game_offers.promptId')} is not null then 2 ` : sql``
+  return (db, gameId: number, kind: PromptKind) =>
+    db
+      .selectFrom('prompts')
+      .innerJoin('game_categories', 'game_categories.categoryId', 'prompts.categoryId')
+      .leftJoin('game_played', (join) =>
+        join.onRef('game_played.promptId', '=', 'prompts.id').on('game_played.gameId', '=', gameId),
+      )
+      .leftJoin('game_offers', (join) =>
+        join.onRef('game_offers.promptId', '=', 'prompts.id').on('game_offers.gameId', '=', gameId),
+      )
+      .select('prompts.id')
+      .where('game_categories.gameId', '=', gameId)
+      .where(`game_categories.${seatColumns[asker].active}`, '=', 1)
+      .where('prompts.kind', '=', kind)
+      .where('prompts.retired', '=', 0)
+      .orderBy(sql`case ${replaced}when ${sql.ref('game_played.promptId')} is not null then 1 else 0 end`)
+      .orderBy(sql`random()`)
+      .limit(OFFER_SIZE)
+})
+
 /** The ranking's offer becomes these prompts, none rated yet. */
 export async function replaceOffer(db: Executor, gameId: number, promptIds: number[]): Promise<void> {
-  await db.deleteFrom('game_offers').where('gameId', '=', gameId).execute()
-  await db
-    .insertInto('game_offers')
-    .values(promptIds.map((promptId) => ({ gameId, promptId, rating: 0 })))
-    .execute()
+  await offerRemoval(db, gameId)
+  await offerInsert(promptIds.length, db, gameId, ...promptIds)
 }
+
+const offerRemoval = compiledOnce((db, gameId: number) => db.deleteFrom('game_offers').where('gameId', '=', gameId))
+const offerInsert = compiledByShape(
+  (length: number) =>
+    (db, gameId: number, ...promptIds: number[]) =>
+      db
+        .insertInto('game_offers')
+        .values(Array.from({ length }, (_, i) => ({ gameId, promptId: promptIds[i], rating: 0 }))),
+)
 
 /** Gives the offered prompts and the custom choices their stars: one statement for each of the two. */
 export async function rateChoices(db: Executor, gameId: number, ratings: Rating[]): Promise<void> {
@@ -354,16 +380,19 @@ export async function addCustomChoice(db: Executor, gameId: number, userId: numb
 
 /** Keeps a chosen prompt out of this game's later offers while others remain. */
 export async function markPlayed(db: Executor, gameId: number, promptId: number): Promise<void> {
-  await db
+  await playedInsert(db, gameId, promptId)
+}
+
+const playedInsert = compiledOnce((db, gameId: number, promptId: number) =>
+  db
     .insertInto('game_played')
     .values({ gameId, promptId })
-    .onConflict((oc) => oc.columns(['gameId', 'promptId']).doNothing())
-    .execute()
-}
+    .onConflict((oc) => oc.columns(['gameId', 'promptId']).doNothing()),
+)
 
 /** The ranking is over: its offer goes, and its custom choices when one was written in. */
 export async function endRanking(db: Executor, gameId: number, withCustoms: boolean): Promise<void> {
-  await db.deleteFrom('game_offers').where('gameId', '=', gameId).execute()
+  await offerRemoval(db, gameId)
   if (withCustoms) await db.deleteFrom('custom_choices').where('gameId', '=', gameId).execute()
 }
 
