@@ -309,8 +309,11 @@ const offerQuery = compiledByShape(({ asker, avoidCurrent }: { asker: PlayerNumb
       .leftJoin('game_played', (join) =>
         join.onRef('game_played.promptId', '=', 'prompts.id').on('game_played.gameId', '=', gameId),
       )
-      .leftJoin('game_offers', (join) =>
-        join.onRef('game_offers.promptId', '=', 'prompts.id').on('game_offers.gameId', '=', gameId),
+      // Only a shuffle looks at the offer it replaces; a first draw has none.
+      .$if(avoidCurrent, (q) =>
+        q.leftJoin('game_offers', (join) =>
+          join.onRef('game_offers.promptId', '=', 'prompts.id').on('game_offers.gameId', '=', gameId),
+        ),
       )
       .select('prompts.id')
       .where('game_categories.gameId', '=', gameId)

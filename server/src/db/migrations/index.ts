@@ -6,6 +6,7 @@ import * as chatListed from './004_chat_listed.ts'
 import * as sessionsUsed from './005_sessions_used.ts'
 import * as temporaryDigests from './006_temporary_digests.ts'
 import * as listsPerAction from './007_lists_per_action.ts'
+import * as offerDraw from './012_offer_draw.ts'
 
 /** Every migration, in the order they run; names sort in that order. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_sessions_used': sessionsUsed,
   '006_temporary_digests': temporaryDigests,
   '007_lists_per_action': listsPerAction,
+  '012_offer_draw': offerDraw,
 }
