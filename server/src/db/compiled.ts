@@ -17,7 +17,7 @@ export function compiledOnce<A extends unknown[], R>(
   build: (db: Executor, ...args: A) => Compilable<R>,
 ): (db: Executor, ...args: A) => Promise<QueryResult<R>> {
   const byKind = new Map<boolean, CompiledQuery<R>>()
-  return (db, ...args) => {
+  return async (db, ...args) => {
     const postgres = isPostgres(db)
     let compiled = byKind.get(postgres)
     if (!compiled) {
@@ -28,7 +28,7 @@ export function compiledOnce<A extends unknown[], R>(
       byKind.set(postgres, compiled)
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Argument ? args[p.index] : p))
-    return db.executeQuery<R>({ ...compiled, parameters })
+    return await db.executeQuery<R>({ ...compiled, parameters })
   }
 }
 
