@@ -32,9 +32,13 @@ export function compiledOnce<A extends unknown[], R>(
   }
 }
 
+/** How many shapes of one query are kept compiled; lists of ids make a shape per length. */
+const KEPT_SHAPES = 100
+
 /**
  * Compiled queries kept by shape, for a query whose text follows one of a few shapes (which
- * columns it sets, which seat's switches it reads); the shape is a small value of JSON.
+ * columns it sets, how many ids a list holds); the shape is a small value of JSON. Shapes past the
+ * bound are compiled for each run.
  */
 export function compiledByShape<S, A extends unknown[], R>(
   build: (shape: S) => (db: Executor, ...args: A) => Compilable<R>,
@@ -43,7 +47,10 @@ export function compiledByShape<S, A extends unknown[], R>(
   return (shape, db, ...args) => {
     const key = JSON.stringify(shape)
     let run = byShape.get(key)
-    if (!run) byShape.set(key, (run = compiledOnce(build(shape))))
+    if (!run) {
+      run = compiledOnce(build(shape))
+      if (byShape.size < KEPT_SHAPES) byShape.set(key, run)
+    }
     return run(db, ...args)
   }
 }

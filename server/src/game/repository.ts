@@ -333,11 +333,10 @@ export async function replaceOffer(db: Executor, gameId: number, promptIds: numb
 
 const offerRemoval = compiledOnce((db, gameId: number) => db.deleteFrom('game_offers').where('gameId', '=', gameId))
 const offerInsert = compiledByShape(
-  (length: number) =>
+  // Shaped by the number of prompts.
+  () =>
     (db, gameId: number, ...promptIds: number[]) =>
-      db
-        .insertInto('game_offers')
-        .values(Array.from({ length }, (_, i) => ({ gameId, promptId: promptIds[i], rating: 0 }))),
+      db.insertInto('game_offers').values(promptIds.map((promptId) => ({ gameId, promptId, rating: 0 }))),
 )
 
 /** Gives the offered prompts and the custom choices their stars: one statement for each of the two. */
@@ -455,8 +454,12 @@ export async function answerFilesInPlay(db: Executor): Promise<string[]> {
 // The game list
 
 /** The open games of a user, with both players' names. */
-export function openGamesOf(db: Executor, userId: number) {
-  return db
+export async function openGamesOf(db: Executor, userId: number) {
+  return (await openGamesQuery(db, userId)).rows
+}
+
+const openGamesQuery = compiledOnce((db, userId: number) =>
+  db
     .selectFrom('games')
     .innerJoin('users as p1', 'p1.id', 'games.player1Id')
     .innerJoin('users as p2', 'p2.id', 'games.player2Id')
@@ -489,46 +492,63 @@ export function openGamesOf(db: Executor, userId: number) {
     ])
     .where((eb) => eb.or([eb('games.player1Id', '=', userId), eb('games.player2Id', '=', userId)]))
     .where('games.step', '>', 0)
-    .where('games.closedBy', 'is', null)
-    .execute()
-}
+    .where('games.closedBy', 'is', null),
+)
 
 /** The offered prompts of these games, by game and prompt. */
 export async function offersIn(db: Executor, gameIds: number[]) {
   if (gameIds.length === 0) return []
-  return db
-    .selectFrom('game_offers')
-    .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
-    .select(['game_offers.gameId', 'game_offers.promptId', 'game_offers.rating', 'prompts.kind', 'prompts.title'])
-    .where('game_offers.gameId', 'in', gameIds)
-    .orderBy('game_offers.gameId')
-    .orderBy('game_offers.promptId')
-    .execute()
+  return (await offersQuery(gameIds.length, db, ...gameIds)).rows
 }
+
+const offersQuery = compiledByShape(
+  // Shaped by the number of games.
+  () =>
+    (db, ...gameIds: number[]) =>
+      db
+        .selectFrom('game_offers')
+        .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
+        .select(['game_offers.gameId', 'game_offers.promptId', 'game_offers.rating', 'prompts.kind', 'prompts.title'])
+        .where('game_offers.gameId', 'in', gameIds)
+        .orderBy('game_offers.gameId')
+        .orderBy('game_offers.promptId'),
+)
 
 /** The written-in choices of these games, oldest first. */
 export async function customChoicesIn(db: Executor, gameIds: number[]) {
   if (gameIds.length === 0) return []
-  return db
-    .selectFrom('custom_choices')
-    .select(['gameId', 'id', 'title', 'rating'])
-    .where('gameId', 'in', gameIds)
-    .orderBy('id')
-    .execute()
+  return (await customsQuery(gameIds.length, db, ...gameIds)).rows
 }
+
+const customsQuery = compiledByShape(
+  // Shaped by the number of games.
+  () =>
+    (db, ...gameIds: number[]) =>
+      db
+        .selectFrom('custom_choices')
+        .select(['gameId', 'id', 'title', 'rating'])
+        .where('gameId', 'in', gameIds)
+        .orderBy('id'),
+)
 
 /** The results of these games that the user has not yet answered the share box for, oldest first. */
 export async function unansweredShareables(db: Executor, userId: number, gameIds: number[]) {
   if (gameIds.length === 0) return []
-  return db
-    .selectFrom('shareables')
-    .select(['gameId', 'id', 'message'])
-    .where('userId', '=', userId)
-    .where('share', 'is', null)
-    .where('gameId', 'in', gameIds)
-    .orderBy('id')
-    .execute()
+  return (await shareablesQuery(gameIds.length, db, userId, ...gameIds)).rows
 }
+
+const shareablesQuery = compiledByShape(
+  // Shaped by the number of games.
+  () =>
+    (db, userId: number, ...gameIds: number[]) =>
+      db
+        .selectFrom('shareables')
+        .select(['gameId', 'id', 'message'])
+        .where('userId', '=', userId)
+        .where('share', 'is', null)
+        .where('gameId', 'in', gameIds)
+        .orderBy('id'),
+)
 
 // Players
 
@@ -584,16 +604,22 @@ export async function clearMessages(db: Executor, gameId: number) {
 /** How many messages the other player sent to `userId` that are not read yet, by game. */
 export async function unreadCounts(db: Executor, userId: number, gameIds: number[]): Promise<Map<number, number>> {
   if (gameIds.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('messages')
-    .select((eb) => ['gameId', eb.fn.countAll().as('count')])
-    .where('gameId', 'in', gameIds)
-    .where('userId', '!=', userId)
-    .where('readOn', 'is', null)
-    .groupBy('gameId')
-    .execute()
+  const { rows } = await unreadQuery(gameIds.length, db, userId, ...gameIds)
   return new Map(rows.map((r) => [r.gameId, Number(r.count)]))
 }
+
+const unreadQuery = compiledByShape(
+  // Shaped by the number of games.
+  () =>
+    (db, userId: number, ...gameIds: number[]) =>
+      db
+        .selectFrom('messages')
+        .select((eb) => ['gameId', eb.fn.countAll().as('count')])
+        .where('gameId', 'in', gameIds)
+        .where('userId', '!=', userId)
+        .where('readOn', 'is', null)
+        .groupBy('gameId'),
+)
 
 // Categories
 
