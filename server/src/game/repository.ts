@@ -227,10 +227,22 @@ export async function loadState(
 ): Promise<(GameState & { parties: PushParties }) | undefined> {
   const [row] = (await stateQuery(db, gameId)).rows
   if (!row) return undefined
-  const { p1FirstName, p1PushToken, p1PushOff, p2FirstName, p2PushToken, p2PushOff, ...game } = row
+  // The row serves as the game as it is, players' columns and all: copying it without them costs
+  // more than the rest of reading it.
+  const game: GameRow = row
   const users = [
-    { id: game.player1Id, firstName: p1FirstName, pushToken: p1PushToken, disablePushNotifications: p1PushOff },
-    { id: game.player2Id, firstName: p2FirstName, pushToken: p2PushToken, disablePushNotifications: p2PushOff },
+    {
+      id: row.player1Id,
+      firstName: row.p1FirstName,
+      pushToken: row.p1PushToken,
+      disablePushNotifications: row.p1PushOff,
+    },
+    {
+      id: row.player2Id,
+      firstName: row.p2FirstName,
+      pushToken: row.p2PushToken,
+      disablePushNotifications: row.p2PushOff,
+    },
   ]
   return { game, ...(choices ? await choicesOf(db, gameId) : { offer: [], customs: [] }), parties: { game, users } }
 }
