@@ -5,7 +5,8 @@
 // and the medians are printed with their ratios to the bare server of the same round.
 //
 // BENCH_SECONDS (5) per round, BENCH_REPEAT (3) rounds, BENCH_PAIRS (1,10,50,200), BENCH_LOG_LEVEL
-// (info, as in production), BENCH_BEFORE: another checkout whose server plays beside this one.
+// (info, as in production), BENCH_BEFORE: another checkout whose server plays beside this one,
+// BENCH_NODE_ARGS: more options for the game servers' node (e.g. --cpu-prof --cpu-prof-dir=/tmp/prof).
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -22,6 +23,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const REPEAT = Number(process.env.BENCH_REPEAT || 3)
 const PAIRS = (process.env.BENCH_PAIRS || '1,10,50,200').split(',').map(Number)
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL || 'info'
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS || '').split(' ').filter(Boolean)
 const WORKERS = 4
 const PROBE_EVERY_MS = 200
 const root = path.resolve(import.meta.dirname, '..')
@@ -82,7 +84,7 @@ async function startBrimzo(name: string, checkout: string, databaseUrl?: string)
     url = address.toString()
   }
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...NODE_ARGS, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: checkout,
     env: {
       ...process.env,

@@ -3,8 +3,8 @@ import http from 'node:http'
 import type { Duplex } from 'node:stream'
 import { typedTextPatterns } from '@brimzo/protocol'
 import fastifyCors from '@fastify/cors'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
+import helmet from 'helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Config } from './config.ts'
 import { createDatabase, type Db } from './db/database.ts'
@@ -117,7 +117,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).type('text/plain').send('The app is not built: run npm run build.')
   })
 
-  await app.register(fastifyHelmet, {
+  // Helmet's middleware is made once: made per request, it rebuilds the policy's text every time.
+  const securityHeaders = helmet({
     // What the built app needs and no more. Ionic's components set inline styles and style tags, so
     // styles may be inline; scripts may not. Photos and videos are shown from blob: object URLs and
     // Ionic's icons are data: SVGs. The installable web app's service worker and manifest are our own
@@ -144,6 +145,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   })
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)),
+  )
 
   // The phone apps' pages are not served from here, so they call the API across origins.
   await app.register(fastifyCors, {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import { now } from '../db/database.ts'
+import { compiledByShape } from '../db/compiled.ts'
 
 const DAY_MS = 24 * 3600_000
 /** A session not used for this long has ended. */
@@ -53,21 +54,25 @@ export async function sessionOf(
 ): Promise<Session | undefined> {
   if (!sessionId || sessionId.length > 200) return undefined
   const idHash = hash(sessionId)
-  const row = await db
-    .selectFrom('sessions')
-    .select(['sessions.userId', 'sessions.lastUsedOn'])
-    .$if(listVersion, (q) =>
-      q.leftJoin('game_lists', 'game_lists.userId', 'sessions.userId').select('game_lists.version as listVersion'),
-    )
-    .where('sessions.idHash', '=', idHash)
-    .where('sessions.lastUsedOn', '>', daysAgo(SESSION_IDLE_DAYS))
-    .executeTakeFirst()
+  const [row] = (await sessionQuery(listVersion, db, idHash, daysAgo(SESSION_IDLE_DAYS))).rows
   if (!row) return undefined
   if (row.lastUsedOn <= daysAgo(1)) {
     await db.updateTable('sessions').set({ lastUsedOn: now() }).where('idHash', '=', idHash).execute()
   }
   return { userId: row.userId, listVersion: row.listVersion ?? undefined }
 }
+
+const sessionQuery = compiledByShape(
+  (listVersion: boolean) => (db, idHash: string, idleSince: string) =>
+    db
+      .selectFrom('sessions')
+      .select(['sessions.userId', 'sessions.lastUsedOn'])
+      .$if(listVersion, (q) =>
+        q.leftJoin('game_lists', 'game_lists.userId', 'sessions.userId').select('game_lists.version as listVersion'),
+      )
+      .where('sessions.idHash', '=', idHash)
+      .where('sessions.lastUsedOn', '>', idleSince),
+)
 
 /** The user whose session this is, or undefined for a missing, unknown or idle one. */
 export async function resolveSession(db: Db, sessionId: string | undefined): Promise<number | undefined> {

@@ -4,15 +4,14 @@ import type { PromptKind } from '../db/tables/games.ts'
 import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
 import { decide, Refusal, type Action, type Change } from './engine.ts'
-import { pickOffer } from './offers.ts'
 import { notifyOpponent } from './notices.ts'
 import {
   addCustomChoice,
   addShareable,
+  drawOffer,
   endRanking,
   loadState,
   markPlayed,
-  offerSources,
   rateChoices,
   replaceOffer,
   updateGameAsRead,
@@ -40,9 +39,7 @@ export async function applyAction(trx: Executor, userId: number, gameId: number,
 
   let drawn: number[] = []
   if (change.draw) {
-    drawn = pickOffer(
-      await offerSources(trx, gameId, askingPlayerNumber(game.step), change.draw, action.type === 'shuffle'),
-    )
+    drawn = await drawOffer(trx, gameId, askingPlayerNumber(game.step), change.draw, action.type === 'shuffle')
     if (drawn.length === 0) return { errorMessage: noOffer(change.draw), openSettings: action.type === 'pick' }
   }
   if (!(await updateGameAsRead(trx, game, change.set, action.type === 'poke'))) return { errorMessage: MOVED_ON }

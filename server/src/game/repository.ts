@@ -4,6 +4,7 @@
  */
 import { DECLINED_STEP, movingPlayer, type PlayerNumber } from '@brimzo/protocol'
 import { sql, type ExpressionBuilder, type Insertable, type Transaction } from 'kysely'
+import { compiledByShape, compiledOnce } from '../db/compiled.ts'
 import { isPostgres, type Db, type Executor } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { GameRow, HeldPushesTable, PromptKind } from '../db/tables/games.ts'
@@ -179,20 +180,39 @@ export async function updateGameAsRead(
   set: GameChanges,
   reminder: boolean,
 ): Promise<boolean> {
-  let update = db
-    .updateTable('games')
-    .set(reminder ? set : { ...set, version: game.version + 1 })
-    .where('id', '=', game.id)
-    .where('step', '=', game.step)
-    .where('version', '=', game.version)
-  if (reminder) update = update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', game.step)]))
-  if (reminder && set.pokedOn) {
-    const since = pokeAllowedSince(set.pokedOn)
-    update = update.where((eb) => eb.or([eb('pokedOn', 'is', null), eb('pokedOn', '<=', since)]))
-  }
-  const updated = await update.executeTakeFirst()
-  return Number(updated.numUpdatedRows) > 0
+  const written = reminder ? set : { ...set, version: game.version + 1 }
+  const columns = (Object.keys(written) as (keyof typeof written)[]).filter((column) => written[column] !== undefined)
+  const values = columns.map((column) => written[column])
+  // A poke is held to one a day too, whoever sent the last: its limit follows the values.
+  const since = reminder && typeof set.pokedOn === 'string' ? pokeAllowedSince(set.pokedOn) : undefined
+  if (since) values.push(since)
+  const updated = await gameUpdate(
+    { columns, reminder, poke: since !== undefined },
+    db,
+    game.id,
+    game.step,
+    game.version,
+    ...values,
+  )
+  return Number(updated.numAffectedRows) > 0
 }
+
+const gameUpdate = compiledByShape(
+  ({ columns, reminder, poke }: { columns: (keyof GameChanges | 'version')[]; reminder: boolean; poke: boolean }) =>
+    (db, id: number, step: number, version: number, ...values: unknown[]) => {
+      // Each column's value is an argument of its own, so that the text stays the same between runs.
+      let update = db
+        .updateTable('games')
+        .set(Object.fromEntries(columns.map((column, i) => [column, values[i]])))
+        .where('id', '=', id)
+        .where('step', '=', step)
+        .where('version', '=', version)
+      if (reminder) update = update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', step)]))
+      const since = values[columns.length]
+      if (poke) update = update.where((eb) => eb.or([eb('pokedOn', 'is', null), eb('pokedOn', '<=', since as string)]))
+      return update
+    },
+)
 
 // The game as the engine judges it
 
@@ -220,7 +240,32 @@ export async function loadState(
   gameId: number,
   { choices }: { choices: boolean },
 ): Promise<(GameState & { parties: PushParties }) | undefined> {
-  const row = await db
+  const [row] = (await stateQuery(db, gameId)).rows
+  if (!row) return undefined
+  // The row serves as the game as it is, players' columns and all: copying it without them costs
+  // more than the rest of reading it.
+  const game: GameRow = row
+  const users = [
+    {
+      id: row.player1Id,
+      firstName: row.p1FirstName,
+      pushToken: row.p1PushToken,
+      disablePushNotifications: row.p1PushOff,
+      timeZone: row.p1TimeZone,
+    },
+    {
+      id: row.player2Id,
+      firstName: row.p2FirstName,
+      pushToken: row.p2PushToken,
+      disablePushNotifications: row.p2PushOff,
+      timeZone: row.p2TimeZone,
+    },
+  ]
+  return { game, ...(choices ? await choicesOf(db, gameId) : { offer: [], customs: [] }), parties: { game, users } }
+}
+
+const stateQuery = compiledOnce((db, gameId: number) =>
+  db
     .selectFrom('games')
     .innerJoin('users as p1', 'p1.id', 'games.player1Id')
     .innerJoin('users as p2', 'p2.id', 'games.player2Id')
@@ -235,33 +280,22 @@ export async function loadState(
       'p2.disablePushNotifications as p2PushOff',
       'p2.timeZone as p2TimeZone',
     ])
-    .where('games.id', '=', gameId)
-    .executeTakeFirst()
-  if (!row) return undefined
-  const { p1FirstName, p1PushToken, p1PushOff, p1TimeZone, p2FirstName, p2PushToken, p2PushOff, p2TimeZone, ...game } =
-    row
-  const users = [
-    {
-      id: game.player1Id,
-      firstName: p1FirstName,
-      pushToken: p1PushToken,
-      disablePushNotifications: p1PushOff,
-      timeZone: p1TimeZone,
-    },
-    {
-      id: game.player2Id,
-      firstName: p2FirstName,
-      pushToken: p2PushToken,
-      disablePushNotifications: p2PushOff,
-      timeZone: p2TimeZone,
-    },
-  ]
-  return { game, ...(choices ? await choicesOf(db, gameId) : { offer: [], customs: [] }), parties: { game, users } }
-}
+    .where('games.id', '=', gameId),
+)
 
 /** The offer and the custom choices of the game's ranking, in one statement. */
 async function choicesOf(db: Executor, gameId: number): Promise<Pick<GameState, 'offer' | 'customs'>> {
-  const rows = await db
+  const offer: GameState['offer'] = []
+  const customs: GameState['customs'] = []
+  for (const { id, kind, title, rating } of (await choicesQuery(db, gameId)).rows) {
+    if (kind === 'custom') customs.push({ id, title, rating })
+    else offer.push({ promptId: id, kind: kind as PromptKind, title, rating })
+  }
+  return { offer, customs: customs.sort((a, b) => a.id - b.id) }
+}
+
+const choicesQuery = compiledOnce((db, gameId: number) =>
+  db
     .selectFrom('game_offers')
     .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
     .select(['game_offers.promptId as id', sql<string>`prompts.kind`.as('kind'), 'prompts.title', 'game_offers.rating'])
@@ -271,62 +305,70 @@ async function choicesOf(db: Executor, gameId: number): Promise<Pick<GameState, 
         .selectFrom('custom_choices')
         .select(['id', sql<string>`'custom'`.as('kind'), 'title', 'rating'])
         .where('gameId', '=', gameId),
-    )
-    .execute()
-  const offer: GameState['offer'] = []
-  const customs: GameState['customs'] = []
-  for (const { id, kind, title, rating } of rows) {
-    if (kind === 'custom') customs.push({ id, title, rating })
-    else offer.push({ promptId: id, kind: kind as PromptKind, title, rating })
-  }
-  return { offer, customs: customs.sort((a, b) => a.id - b.id) }
-}
+    ),
+)
 
 // Offers and choices of a ranking
 // They are written only inside an action's transaction, after its game row was written: that row's
 // trigger moves the players' list versions, which these tables have no trigger of their own for.
 
+export const OFFER_SIZE = 3
+
 /**
- * What a fresh offer is drawn from: the prompts of this kind in the categories the asking player
- * has on, the prompts already played in this game, and (when asked) the prompts offered now.
+ * Draws the choices of a fresh offer among the prompts of this kind in the categories the asking
+ * player has on, at random, preferring ones not yet played in this game and, when `avoidCurrent`
+ * (a shuffle), not in the offer being replaced. Empty when there is no candidate. The database
+ * draws, so only the few ids drawn come back.
  */
-export async function offerSources(
+export async function drawOffer(
   db: Executor,
   gameId: number,
   asker: PlayerNumber,
   kind: PromptKind,
-  withCurrent: boolean,
-) {
-  const rows = await db
-    .selectFrom('prompts')
-    .innerJoin('game_categories', 'game_categories.categoryId', 'prompts.categoryId')
-    .leftJoin('game_played', (join) =>
-      join.onRef('game_played.promptId', '=', 'prompts.id').on('game_played.gameId', '=', gameId),
-    )
-    .leftJoin('game_offers', (join) =>
-      join.onRef('game_offers.promptId', '=', 'prompts.id').on('game_offers.gameId', '=', gameId),
-    )
-    .select(['prompts.id', 'game_played.promptId as played', 'game_offers.promptId as offered'])
-    .where('game_categories.gameId', '=', gameId)
-    .where(`game_categories.${seatColumns[asker].active}`, '=', 1)
-    .where('prompts.kind', '=', kind)
-    .where('prompts.retired', '=', 0)
-    .execute()
-  return {
-    candidates: rows.map((r) => r.id),
-    played: rows.flatMap((r) => (r.played === null ? [] : [r.id])),
-    current: withCurrent ? rows.flatMap((r) => (r.offered === null ? [] : [r.id])) : [],
-  }
+  avoidCurrent: boolean,
+): Promise<number[]> {
+  const { rows } = await offerQuery({ asker, avoidCurrent }, db, gameId, kind)
+  return rows.map((r) => r.id)
 }
+
+const offerQuery = compiledByShape(({ asker, avoidCurrent }: { asker: PlayerNumber; avoidCurrent: boolean }) => {
+  const replaced = avoidCurrent ? sql`when ${sql.ref('game_offers.promptId')} is not null then 2 ` : sql``
+  return (db, gameId: number, kind: PromptKind) =>
+    db
+      .selectFrom('prompts')
+      .innerJoin('game_categories', 'game_categories.categoryId', 'prompts.categoryId')
+      .leftJoin('game_played', (join) =>
+        join.onRef('game_played.promptId', '=', 'prompts.id').on('game_played.gameId', '=', gameId),
+      )
+      // Only a shuffle looks at the offer it replaces; a first draw has none.
+      .$if(avoidCurrent, (q) =>
+        q.leftJoin('game_offers', (join) =>
+          join.onRef('game_offers.promptId', '=', 'prompts.id').on('game_offers.gameId', '=', gameId),
+        ),
+      )
+      .select('prompts.id')
+      .where('game_categories.gameId', '=', gameId)
+      .where(`game_categories.${seatColumns[asker].active}`, '=', 1)
+      .where('prompts.kind', '=', kind)
+      .where('prompts.retired', '=', 0)
+      .orderBy(sql`case ${replaced}when ${sql.ref('game_played.promptId')} is not null then 1 else 0 end`)
+      .orderBy(sql`random()`)
+      .limit(OFFER_SIZE)
+})
 
 /** The ranking's offer becomes these prompts, none rated yet. */
 export async function replaceOffer(db: Executor, gameId: number, promptIds: number[]): Promise<void> {
-  await db.deleteFrom('game_offers').where('gameId', '=', gameId).execute()
-  await db
-    .insertInto('game_offers')
-    .values(promptIds.map((promptId) => ({ gameId, promptId, rating: 0 })))
-    .execute()
+  await offerRemoval(db, gameId)
+  await offerInsert(promptIds.length, db, gameId, ...promptIds)
 }
+
+const offerRemoval = compiledOnce((db, gameId: number) => db.deleteFrom('game_offers').where('gameId', '=', gameId))
+const offerInsert = compiledByShape(
+  // Shaped by the number of prompts.
+  () =>
+    (db, gameId: number, ...promptIds: number[]) =>
+      db.insertInto('game_offers').values(promptIds.map((promptId) => ({ gameId, promptId, rating: 0 }))),
+)
 
 /** Gives the offered prompts and the custom choices their stars: one statement for each of the two. */
 export async function rateChoices(db: Executor, gameId: number, ratings: Rating[]): Promise<void> {
@@ -371,16 +413,19 @@ export async function addCustomChoice(db: Executor, gameId: number, userId: numb
 
 /** Keeps a chosen prompt out of this game's later offers while others remain. */
 export async function markPlayed(db: Executor, gameId: number, promptId: number): Promise<void> {
-  await db
+  await playedInsert(db, gameId, promptId)
+}
+
+const playedInsert = compiledOnce((db, gameId: number, promptId: number) =>
+  db
     .insertInto('game_played')
     .values({ gameId, promptId })
-    .onConflict((oc) => oc.columns(['gameId', 'promptId']).doNothing())
-    .execute()
-}
+    .onConflict((oc) => oc.columns(['gameId', 'promptId']).doNothing()),
+)
 
 /** The ranking is over: its offer goes, and its custom choices when one was written in. */
 export async function endRanking(db: Executor, gameId: number, withCustoms: boolean): Promise<void> {
-  await db.deleteFrom('game_offers').where('gameId', '=', gameId).execute()
+  await offerRemoval(db, gameId)
   if (withCustoms) await db.deleteFrom('custom_choices').where('gameId', '=', gameId).execute()
 }
 
@@ -455,8 +500,12 @@ export async function answerFilesInPlay(db: Executor): Promise<string[]> {
 // The game list
 
 /** The open games of a user, with both players' names. */
-export function openGamesOf(db: Executor, userId: number) {
-  return db
+export async function openGamesOf(db: Executor, userId: number) {
+  return (await openGamesQuery(db, userId)).rows
+}
+
+const openGamesQuery = compiledOnce((db, userId: number) =>
+  db
     .selectFrom('games')
     .innerJoin('users as p1', 'p1.id', 'games.player1Id')
     .innerJoin('users as p2', 'p2.id', 'games.player2Id')
@@ -496,9 +545,8 @@ export function openGamesOf(db: Executor, userId: number) {
       ]),
     )
     .where('games.step', '>', 0)
-    .where((eb) => eb.or([open(eb), eb('games.endedOn', 'is not', null)]))
-    .execute()
-}
+    .where((eb) => eb.or([open(eb), eb('games.endedOn', 'is not', null)])),
+)
 
 /** A game still on; a game that ended for want of moves stays listed to each player until they hide it. */
 const open = (eb: ExpressionBuilder<Database, 'games'>) => eb('games.closedBy', 'is', null)
@@ -506,39 +554,57 @@ const open = (eb: ExpressionBuilder<Database, 'games'>) => eb('games.closedBy', 
 /** The offered prompts of these games, by game and prompt. */
 export async function offersIn(db: Executor, gameIds: number[]) {
   if (gameIds.length === 0) return []
-  return db
-    .selectFrom('game_offers')
-    .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
-    .select(['game_offers.gameId', 'game_offers.promptId', 'game_offers.rating', 'prompts.kind', 'prompts.title'])
-    .where('game_offers.gameId', 'in', gameIds)
-    .orderBy('game_offers.gameId')
-    .orderBy('game_offers.promptId')
-    .execute()
+  return (await offersQuery(gameIds.length, db, ...gameIds)).rows
 }
+
+const offersQuery = compiledByShape(
+  // Shaped by the number of games.
+  () =>
+    (db, ...gameIds: number[]) =>
+      db
+        .selectFrom('game_offers')
+        .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
+        .select(['game_offers.gameId', 'game_offers.promptId', 'game_offers.rating', 'prompts.kind', 'prompts.title'])
+        .where('game_offers.gameId', 'in', gameIds)
+        .orderBy('game_offers.gameId')
+        .orderBy('game_offers.promptId'),
+)
 
 /** The written-in choices of these games, oldest first. */
 export async function customChoicesIn(db: Executor, gameIds: number[]) {
   if (gameIds.length === 0) return []
-  return db
-    .selectFrom('custom_choices')
-    .select(['gameId', 'id', 'title', 'rating'])
-    .where('gameId', 'in', gameIds)
-    .orderBy('id')
-    .execute()
+  return (await customsQuery(gameIds.length, db, ...gameIds)).rows
 }
+
+const customsQuery = compiledByShape(
+  // Shaped by the number of games.
+  () =>
+    (db, ...gameIds: number[]) =>
+      db
+        .selectFrom('custom_choices')
+        .select(['gameId', 'id', 'title', 'rating'])
+        .where('gameId', 'in', gameIds)
+        .orderBy('id'),
+)
 
 /** The results of these games that the user has not yet answered the share box for, oldest first. */
 export async function unansweredShareables(db: Executor, userId: number, gameIds: number[]) {
   if (gameIds.length === 0) return []
-  return db
-    .selectFrom('shareables')
-    .select(['gameId', 'id', 'message'])
-    .where('userId', '=', userId)
-    .where('share', 'is', null)
-    .where('gameId', 'in', gameIds)
-    .orderBy('id')
-    .execute()
+  return (await shareablesQuery(gameIds.length, db, userId, ...gameIds)).rows
 }
+
+const shareablesQuery = compiledByShape(
+  // Shaped by the number of games.
+  () =>
+    (db, userId: number, ...gameIds: number[]) =>
+      db
+        .selectFrom('shareables')
+        .select(['gameId', 'id', 'message'])
+        .where('userId', '=', userId)
+        .where('share', 'is', null)
+        .where('gameId', 'in', gameIds)
+        .orderBy('id'),
+)
 
 // Players
 
@@ -594,16 +660,22 @@ export async function clearMessages(db: Executor, gameId: number) {
 /** How many messages the other player sent to `userId` that are not read yet, by game. */
 export async function unreadCounts(db: Executor, userId: number, gameIds: number[]): Promise<Map<number, number>> {
   if (gameIds.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('messages')
-    .select((eb) => ['gameId', eb.fn.countAll().as('count')])
-    .where('gameId', 'in', gameIds)
-    .where('userId', '!=', userId)
-    .where('readOn', 'is', null)
-    .groupBy('gameId')
-    .execute()
+  const { rows } = await unreadQuery(gameIds.length, db, userId, ...gameIds)
   return new Map(rows.map((r) => [r.gameId, Number(r.count)]))
 }
+
+const unreadQuery = compiledByShape(
+  // Shaped by the number of games.
+  () =>
+    (db, userId: number, ...gameIds: number[]) =>
+      db
+        .selectFrom('messages')
+        .select((eb) => ['gameId', eb.fn.countAll().as('count')])
+        .where('gameId', 'in', gameIds)
+        .where('userId', '!=', userId)
+        .where('readOn', 'is', null)
+        .groupBy('gameId'),
+)
 
 // Categories
 

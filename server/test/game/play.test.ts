@@ -228,6 +228,39 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect((await as(alice).shuffle()).json.errorMessage).toBe(Refusal.shuffled)
   })
 
+  it('prefers, in a draw, choices not yet played, and on a shuffle any choice over the ones it replaces', async () => {
+    // Alice rates; only one category of hers is on, and all but three of its dares were played.
+    const [on] = await server.db.selectFrom('categories').select('id').orderBy('id').limit(1).execute()
+    await server.db
+      .updateTable('game_categories')
+      .set((eb) => ({ player1Active: eb.case().when('categoryId', '=', on.id).then(1).else(0).end() }))
+      .where('gameId', '=', gameId)
+      .execute()
+    const dares = await server.db
+      .selectFrom('prompts')
+      .select('id')
+      .where('categoryId', '=', on.id)
+      .where('kind', '=', 'dare')
+      .where('retired', '=', 0)
+      .orderBy('id')
+      .execute()
+    expect(dares.length).toBeGreaterThanOrEqual(6)
+    const fresh = dares.slice(0, 3).map((d) => d.id)
+    const played = dares.slice(3).map((d) => d.id)
+    await server.db
+      .insertInto('game_played')
+      .values(played.map((promptId) => ({ gameId, promptId })))
+      .execute()
+
+    await as(bob).pick(2)
+    const drawn = (await as(alice).game()).rankDares.map((d) => d.dareId!)
+    expect(drawn.sort()).toEqual([...fresh].sort())
+    await as(alice).shuffle()
+    const shuffled = (await as(alice).game()).rankDares.map((d) => d.dareId!)
+    expect(shuffled).toHaveLength(3)
+    expect(shuffled.every((id) => played.includes(id))).toBe(true)
+  })
+
   it('declines a new challenge: a negative step, listed for neither, and a new challenge is possible', async () => {
     expect((await as(alice).pick(-1)).json.errorMessage).toBe(Refusal.notYourMove)
     expect((await as(bob).pick(-1)).json).toEqual({ errorMessage: null, nextStep: -1 })

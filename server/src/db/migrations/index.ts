@@ -8,6 +8,7 @@ import * as temporaryDigests from './006_temporary_digests.ts'
 import * as listsPerAction from './007_lists_per_action.ts'
 import * as blocksReports from './008_blocks_reports.ts'
 import * as expiry from './009_expiry.ts'
+import * as offerDraw from './012_offer_draw.ts'
 
 /** Every migration, in the order they run; names sort in that order. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_lists_per_action': listsPerAction,
   '008_blocks_reports': blocksReports,
   '009_expiry': expiry,
+  '012_offer_draw': offerDraw,
 }
