@@ -161,6 +161,12 @@ export async function placeMedia(store: MediaStore, received: Received, file: st
   await store.put(received.path, file)
 }
 
+/**
+ * The time before which a file counts as settled. With no grace everything does: a file written in
+ * this very millisecond has a change time a fraction past Date.now(), and a store's clock may run ahead.
+ */
+const settledBefore = (graceMs: number) => (graceMs > 0 ? Date.now() - graceMs : Infinity)
+
 /** Whether the name is one the server gives, so it can be used as a path under the media folder. */
 export const isStoredName = (file: string) => STORED_NAME.test(file)
 
@@ -181,7 +187,7 @@ export async function sweepMedia(
   named: () => Promise<string[]>,
   graceMs: number,
 ): Promise<string[]> {
-  const settled = Date.now() - graceMs
+  const settled = settledBefore(graceMs)
   const stored = (await store.list()).filter((entry) => entry.changedMs < settled && isStoredName(entry.name))
   const kept = new Set((await named()).flatMap((file) => [file, encodedNameOf(file)]))
   const removed = stored.map((entry) => entry.name).filter((file) => !kept.has(file))
@@ -194,7 +200,7 @@ export async function sweepMedia(
  * or a video being prepared keeps changing its file. Gives the names removed.
  */
 export async function sweepTemporary(mediaDir: string, graceMs: number): Promise<string[]> {
-  const settled = Date.now() - graceMs
+  const settled = settledBefore(graceMs)
   const root = tempDirOf(mediaDir)
   const entries = await fs.promises.readdir(root, { recursive: true, withFileTypes: true })
   const files = entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name))
@@ -228,7 +234,7 @@ export async function removeKeptCopy(store: MediaStore, copy: string): Promise<v
 
 /** Removes the kept copies that no report names (a report withdrawn with its account, a crash before the row). */
 export async function sweepKeptCopies(store: MediaStore, named: () => Promise<string[]>, graceMs: number) {
-  const settled = Date.now() - graceMs
+  const settled = settledBefore(graceMs)
   const kept = new Set(await named())
   const removed = (await store.list(KEPT))
     .filter((entry) => entry.changedMs < settled && isStoredName(entry.name) && !kept.has(entry.name))

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../../src/config.ts'
 import { mediaStoreFor, type MediaStore } from '../../src/media/mediaStore.ts'
 import { keepCopy, keptCopyAt, removeKeptCopy, sweepKeptCopies, sweepMedia } from '../../src/media/store.ts'
@@ -23,6 +23,7 @@ describe.each(storeKinds)('copies kept for review, on %s', (kind) => {
     fs.writeFileSync(local, 'the photo')
     await store.put(local, answer)
   })
+  afterEach(() => vi.useRealTimers())
   afterAll(async () => {
     await s3?.close()
     fs.rmSync(mediaDir, { recursive: true, force: true })
@@ -36,6 +37,9 @@ describe.each(storeKinds)('copies kept for review, on %s', (kind) => {
       s3 ? `s3://${s3.env.S3_BUCKET}/reports/${copy}` : path.join(mediaDir, 'reports', copy!),
     )
 
+    // With no grace everything counts as settled, whatever the clocks of this machine and the store say.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() - 5000)
     // The answer is viewed and swept away; the copies stay.
     expect(await sweepMedia(store, () => Promise.resolve([]), 0)).toEqual([answer])
     expect(await keepCopy(store, answer)).toBeUndefined()
