@@ -10,13 +10,14 @@ import type { Config } from './config.ts'
 import { createDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { pushesInFlight } from './notify/inFlight.ts'
-import { inProcessListEvents } from './notify/listEvents.ts'
 import { logMailSender } from './notify/mail.ts'
 import { pushSenderFor } from './notify/push.ts'
 import { RequestLog } from './requestLog.ts'
 import { registerRoutes } from './routes/index.ts'
 import { API_PREFIX } from './routes/route.ts'
 import type { Services } from './services.ts'
+import { healthRoutes } from './health.ts'
+import { sharedParts } from './sharedParts.ts'
 import path from 'node:path'
 
 export const GENERIC_ERROR = 'Something went wrong on our side. Please try again in a moment.'
@@ -64,8 +65,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   const db =
     options.db ??
-    (await createDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'brimzo.sqlite') }))
+    (await createDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: path.join(config.dataDir, 'brimzo.sqlite'),
+      poolSize: config.databasePoolSize,
+      namedStatements: config.databaseNamedStatements,
+    }))
   await migrateToLatest(db)
+  const shared = await sharedParts(config, db, app.log)
 
   const services: Services = {
     config,
@@ -74,12 +81,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     mail: options.services?.mail ?? (config.smtpUrl ? await smtpSender(config) : logMailSender(config, app.log)),
     push: options.services?.push ?? pushSenderFor(config, app.log),
     pushes: options.services?.pushes ?? pushesInFlight(app.log),
-    listEvents: inProcessListEvents(),
+    listEvents: shared.listEvents,
+    limits: shared.limits,
+    readyChecks: shared.readyChecks,
   }
   app.addHook('onClose', async () => {
     // Pushes already started still go out; the senders' own timeouts bound the wait.
     await services.pushes.settled()
     await services.push.close?.()
+    await shared.close()
     if (!options.db) await db.destroy()
   })
 
@@ -140,6 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: config.corsOrigins,
     allowedHeaders: ['Accept', 'Content-Type', 'SessionId'],
   })
+  healthRoutes(app, services.readyChecks)
   await app.register((api, _options, done) => {
     registerRoutes(api, services)
     done()

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { RateLimiters } from './accounts/rateLimit.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db/database.ts'
+import type { ReadyChecks } from './health.ts'
 import type { PushesInFlight } from './notify/inFlight.ts'
 import type { ListEvents } from './notify/listEvents.ts'
 import type { MailSender, PushSender } from './notify/senders.ts'
@@ -15,5 +17,9 @@ export interface Services {
   pushes: PushesInFlight
   /** What the players' live streams hear: whose list changed, whose sessions changed. */
   listEvents: ListEvents
+  /** The request limits, counted in this process or in Redis. */
+  limits: RateLimiters
+  /** What /readyz asks; a part the server depends on adds its check here (the media store, where configured). */
+  readyChecks: ReadyChecks
   log: FastifyBaseLogger
 }

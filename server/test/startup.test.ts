@@ -52,6 +52,11 @@ describe('loadConfig', () => {
       idleTimeoutMs: 30_000,
       requestTimeoutMs: 300_000,
       uploadTempBytes: 1024 * 1024 * 1024,
+      databasePoolSize: 20,
+      databaseNamedStatements: true,
+      databaseListenUrl: undefined,
+      redisUrl: undefined,
+      drainMs: 10_000,
     })
   })
 
@@ -83,6 +88,11 @@ describe('loadConfig', () => {
     ['IDLE_TIMEOUT_SECONDS', '400', /IDLE_TIMEOUT_SECONDS may not be longer than REQUEST_TIMEOUT_SECONDS/],
     ['REQUEST_TIMEOUT_SECONDS', '5m', /REQUEST_TIMEOUT_SECONDS must be a positive number, not "5m"/],
     ['UPLOAD_TEMP_MB', '-1', /UPLOAD_TEMP_MB must be a positive number/],
+    ['REDIS_URL', 'localhost:6379', /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
+    ['DATABASE_POOL_SIZE', '0', /DATABASE_POOL_SIZE must be a number from 1 to 1000, not "0"/],
+    ['DATABASE_NAMED_STATEMENTS', 'no', /DATABASE_NAMED_STATEMENTS must be on or off, not "no"/],
+    ['DATABASE_LISTEN_URL', 'pgbouncer:6432', /DATABASE_LISTEN_URL must be a postgres:\/\/ address/],
+    ['DRAIN_SECONDS', 'soon', /DRAIN_SECONDS must be a positive number, not "soon"/],
   ])('refuses %s=%j with a message that names the setting', (name, value, message) => {
     const load = () => loadConfig({ [name]: value })
     expect(load).toThrow(ConfigError)
