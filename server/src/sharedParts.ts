@@ -33,7 +33,7 @@ export async function sharedParts(config: Config, db: Db, log: FastifyBaseLogger
       await redis.connect()
       const connected = redis
       readyChecks.redis = () => connected.ping()
-      bus = await redisEventBus(redis)
+      bus = await redisEventBus(redis, log)
     } else if (isPostgres(db) && (config.databaseListenUrl ?? config.databaseUrl)) {
       bus = await postgresEventBus(db, (config.databaseListenUrl ?? config.databaseUrl)!, log)
     }
@@ -47,7 +47,9 @@ export async function sharedParts(config: Config, db: Db, log: FastifyBaseLogger
     readyChecks,
     async close() {
       await bus?.close()
-      await redis?.quit()
+      // Quitting waits for Redis to answer, which it may not: a stop must not hang on it.
+      if (redis?.status === 'ready') await redis.quit()
+      else redis?.disconnect()
     },
   }
 }

@@ -49,7 +49,7 @@ export async function startRedis(): Promise<RedisServer> {
       return {
         url: `redis://127.0.0.1:${port}`,
         async stop() {
-          if (child.exitCode === null) {
+          if (child.exitCode === null && child.signalCode === null) {
             child.kill('SIGKILL')
             await new Promise((resolve) => child.once('exit', resolve))
           }

@@ -14,8 +14,9 @@ export interface EventBus {
 const REDIS_CHANNEL = 'brimzo:list-events'
 
 /** Redis pub/sub: `redis` publishes, a connection of its own subscribes. */
-export async function redisEventBus(redis: Redis): Promise<EventBus> {
+export async function redisEventBus(redis: Redis, log: FastifyBaseLogger): Promise<EventBus> {
   const subscriber = redis.duplicate()
+  subscriber.on('error', (err: unknown) => log.error({ err }, 'Redis (live events)'))
   const handlers: ((text: string) => void)[] = []
   subscriber.on('message', (_channel: string, text: string) => handlers.forEach((handler) => handler(text)))
   // ioredis subscribes again by itself after a reconnection.
@@ -23,7 +24,7 @@ export async function redisEventBus(redis: Redis): Promise<EventBus> {
   return {
     publish: async (text) => void (await redis.publish(REDIS_CHANNEL, text)),
     onMessage: (handler) => void handlers.push(handler),
-    close: async () => void (await subscriber.quit()),
+    close: async () => subscriber.disconnect(),
   }
 }
 
