@@ -4,7 +4,7 @@ import { drain } from '../src/health.ts'
 import { SIGN_IN_REFUSED } from '../src/routes/authentication.ts'
 import { hasRedis, startRedis, type RedisServer } from './redisServer.ts'
 import { startTestServer, type TestServer } from './servers.ts'
-import { listening, requestHead } from './sockets.ts'
+import { listening, requestHead, type RawSocket } from './sockets.ts'
 
 let server: TestServer | undefined
 let redis: RedisServer | undefined
@@ -44,7 +44,7 @@ describe('health and readiness', () => {
 
 describe('draining', () => {
   /** A sign-in whose body has only half arrived: a request under way. */
-  const halfSent = async (open: () => Promise<Awaited<ReturnType<Awaited<ReturnType<typeof listening>>['open']>>>) => {
+  const halfSent = async (open: () => Promise<RawSocket>) => {
     const body = JSON.stringify({ Username: 'nobody', Password: 'not the password', PushToken: null })
     const socket = await open()
     socket.write(
@@ -58,8 +58,9 @@ describe('draining', () => {
 
   it('fails readiness, takes no new connection, ends the streams and lets a request under way finish', async () => {
     server = await startTestServer('sqlite', { IDLE_TIMEOUT_SECONDS: '30' })
-    const { open, port } = await listening(server.app)
-    const base = `http://127.0.0.1:${port}`
+    const sockets = await listening(server.app)
+    const open = () => sockets.open()
+    const base = `http://127.0.0.1:${sockets.port}`
     const { sessionId } = (
       await server.call(api.registerNewUser, {
         Username: 'drainer',
@@ -92,8 +93,8 @@ describe('draining', () => {
 
   it('cuts a request that does not finish within the bound', async () => {
     server = await startTestServer('sqlite')
-    const { open } = await listening(server.app)
-    const { socket } = await halfSent(open)
+    const sockets = await listening(server.app)
+    const { socket } = await halfSent(() => sockets.open())
     await new Promise((resolve) => setTimeout(resolve, 50))
     const started = Date.now()
     await drain(server.app, 300)

@@ -24,7 +24,7 @@ export async function redisEventBus(redis: Redis, log: FastifyBaseLogger): Promi
   return {
     publish: async (text) => void (await redis.publish(REDIS_CHANNEL, text)),
     onMessage: (handler) => void handlers.push(handler),
-    close: async () => subscriber.disconnect(),
+    close: () => Promise.resolve(subscriber.disconnect()),
   }
 }
 
