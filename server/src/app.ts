@@ -9,6 +9,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Config } from './config.ts'
 import { createDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { mediaStoreFor } from './media/mediaStore.ts'
+import { prepareMediaDir } from './media/store.ts'
 import { pushesInFlight } from './notify/inFlight.ts'
 import { logMailSender } from './notify/mail.ts'
 import { pushSenderFor } from './notify/push.ts'
@@ -84,13 +86,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     listEvents: shared.listEvents,
     limits: shared.limits,
     readyChecks: shared.readyChecks,
+    media: await mediaStoreFor(config),
+    tempDir: prepareMediaDir(config.mediaDir),
   }
+  services.readyChecks.store = () => services.media.check()
   app.addHook('onClose', async () => {
     // Pushes already started still go out; the senders' own timeouts bound the wait.
     await services.pushes.settled()
     await services.push.close?.()
     await shared.close()
     if (!options.db) await db.destroy()
+    await fs.promises.rm(services.tempDir, { recursive: true, force: true })
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

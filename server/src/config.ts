@@ -49,6 +49,20 @@ export interface Config {
   redisUrl: string | undefined
   /** How long a stopping server lets the requests under way finish. */
   drainMs: number
+  /** On PostgreSQL: how long a video's preparation may take before another instance tries it again. */
+  videoJobTimeoutMs: number
+  /** Unset: media are kept under mediaDir. Set: in this S3-compatible bucket, which instances share. */
+  s3: S3Settings | undefined
+}
+
+/** An S3-compatible object store, addressed path-style so that any such store works. */
+export interface S3Settings {
+  bucket: string
+  /** Unset: Amazon S3 itself. */
+  endpoint: string | undefined
+  region: string
+  /** Unset: the SDK's own credential chain (AWS_* variables, an instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined
 }
 
 /** Apple's push service with a token-signing key (.p8). */
@@ -325,6 +339,29 @@ function timeouts(env: NodeJS.ProcessEnv) {
   return { idleTimeoutMs: Math.round(idle * 1000), requestTimeoutMs: Math.round(request * 1000) }
 }
 
+function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const { S3_BUCKET: bucket, S3_ENDPOINT: endpoint, S3_ACCESS_KEY_ID: accessKeyId } = env
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY
+  if (!bucket) {
+    if (endpoint || accessKeyId || secretAccessKey) throw new ConfigError('S3_BUCKET must be set to keep media in S3')
+    return undefined
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError(
+      `S3_BUCKET must be a bucket name (3-63 lower-case letters, digits, dots, hyphens), not "${bucket}"`,
+    )
+  if (endpoint && !/^https?:\/\/[^\s/]+\/?$/.test(endpoint))
+    throw new ConfigError(`S3_ENDPOINT must be an http:// or https:// address without a path, not "${endpoint}"`)
+  if (!accessKeyId !== !secretAccessKey)
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together')
+  return {
+    bucket,
+    endpoint: endpoint || undefined,
+    region: env.S3_REGION || 'us-east-1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+  }
+}
+
 /** Reads the server's settings from the environment; a bad value throws a ConfigError that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
@@ -353,5 +390,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseListenUrl: databaseUrl(env.DATABASE_LISTEN_URL, 'DATABASE_LISTEN_URL'),
     redisUrl: redisUrl(env.REDIS_URL),
     drainMs: Math.round(positive(env.DRAIN_SECONDS || '10', 'DRAIN_SECONDS') * 1000),
+    videoJobTimeoutMs: Math.round(positive(env.VIDEO_JOB_TIMEOUT_SECONDS || '900', 'VIDEO_JOB_TIMEOUT_SECONDS') * 1000),
+    s3: s3(env),
   }
 }

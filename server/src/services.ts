@@ -3,6 +3,7 @@ import type { RateLimiters } from './accounts/rateLimit.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db/database.ts'
 import type { ReadyChecks } from './health.ts'
+import type { MediaStore } from './media/mediaStore.ts'
 import type { PushesInFlight } from './notify/inFlight.ts'
 import type { ListEvents } from './notify/listEvents.ts'
 import type { MailSender, PushSender } from './notify/senders.ts'
@@ -22,4 +23,8 @@ export interface Services {
   /** What /readyz asks; a part the server depends on adds its check here (the media store, where configured). */
   readyChecks: ReadyChecks
   log: FastifyBaseLogger
+  /** Where answers' photos and videos are kept. */
+  media: MediaStore
+  /** This instance's own folder for files being received or prepared. */
+  tempDir: string
 }

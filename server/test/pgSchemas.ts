@@ -12,7 +12,7 @@ export async function teardown() {
   await client.connect()
   try {
     const { rows } = await client.query<{ name: string }>(
-      "select nspname as name from pg_namespace where nspname ~ '^t_[0-9a-f]{12}$'",
+      "select nspname as name from pg_namespace where nspname ~ '^t_[0-9a-f]{12}(_pgboss)?$'",
     )
     for (const { name } of rows) await client.query(`drop schema if exists "${name}" cascade`)
   } finally {

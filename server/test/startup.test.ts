@@ -57,6 +57,8 @@ describe('loadConfig', () => {
       databaseListenUrl: undefined,
       redisUrl: undefined,
       drainMs: 10_000,
+      videoJobTimeoutMs: 900_000,
+      s3: undefined,
     })
   })
 
@@ -93,10 +95,43 @@ describe('loadConfig', () => {
     ['DATABASE_NAMED_STATEMENTS', 'no', /DATABASE_NAMED_STATEMENTS must be on or off, not "no"/],
     ['DATABASE_LISTEN_URL', 'pgbouncer:6432', /DATABASE_LISTEN_URL must be a postgres:\/\/ address/],
     ['DRAIN_SECONDS', 'soon', /DRAIN_SECONDS must be a positive number, not "soon"/],
+    ['VIDEO_JOB_TIMEOUT_SECONDS', '0', /VIDEO_JOB_TIMEOUT_SECONDS must be a positive number/],
+    ['S3_ENDPOINT', 'http://127.0.0.1:9000', /S3_BUCKET must be set to keep media in S3/],
+    ['S3_BUCKET', 'Media_Bucket', /S3_BUCKET must be a bucket name.*"Media_Bucket"/],
   ])('refuses %s=%j with a message that names the setting', (name, value, message) => {
     const load = () => loadConfig({ [name]: value })
     expect(load).toThrow(ConfigError)
     expect(load).toThrow(message)
+  })
+
+  const bucket = { S3_BUCKET: 'brimzo-media' }
+  it.each([
+    [{ ...bucket, S3_ENDPOINT: 'ftp://store.example' }, /S3_ENDPOINT must be an http:\/\/ or https:\/\/ address/],
+    [{ ...bucket, S3_ENDPOINT: 'https://store.example/media' }, /S3_ENDPOINT must be .* without a path/],
+    [{ ...bucket, S3_ACCESS_KEY_ID: 'key' }, /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together/],
+    [{ ...bucket, S3_SECRET_ACCESS_KEY: 'hush' }, /must be set together/],
+  ])('refuses the S3 settings %j, never repeating the secret', (env, message) => {
+    const load = () => loadConfig(env)
+    expect(load).toThrow(message)
+    expect(load).not.toThrow(/hush/)
+  })
+
+  it('reads the S3 settings, leaving the credentials to the SDK when none are given', () => {
+    const keys = { S3_ACCESS_KEY_ID: 'key', S3_SECRET_ACCESS_KEY: 'hush' }
+    expect([
+      loadConfig({ PATH: '' }).s3,
+      loadConfig({ ...bucket, PATH: '' }).s3,
+      loadConfig({ ...bucket, ...keys, S3_ENDPOINT: 'http://127.0.0.1:9000', S3_REGION: 'eu-west-3', PATH: '' }).s3,
+    ]).toEqual([
+      undefined,
+      { bucket: 'brimzo-media', endpoint: undefined, region: 'us-east-1', credentials: undefined },
+      {
+        bucket: 'brimzo-media',
+        endpoint: 'http://127.0.0.1:9000',
+        region: 'eu-west-3',
+        credentials: { accessKeyId: 'key', secretAccessKey: 'hush' },
+      },
+    ])
   })
 })
 

@@ -4,10 +4,19 @@
  * at step 5/15, and only until `game/watched`.
  */
 import { askingPlayer, MAX_ID, Phase, phaseOf } from '@brimzo/protocol'
-import type { Db, Executor } from '../db/database.ts'
-import { checkContent, placeMedia, removeMedia, storedNameFor, sweepMedia, UploadRefused } from '../media/store.ts'
+import { isPostgres, type Db, type Executor } from '../db/database.ts'
+import {
+  checkContent,
+  placeMedia,
+  removeMedia,
+  storedNameFor,
+  sweepMedia,
+  sweepTemporary,
+  UploadRefused,
+} from '../media/store.ts'
 import { checkClip, type Upload } from '../media/upload.ts'
-import type { RecordPrepared, VideoPreparer } from '../media/videos.ts'
+import { videoJobs } from '../media/videoJobs.ts'
+import { videoPreparer, type RecordPrepared, type VideoPreparer } from '../media/videos.ts'
 import type { Services } from '../services.ts'
 import { decide, Refusal } from './engine.ts'
 import { listChanged, notifyOpponent } from './notices.ts'
@@ -67,9 +76,9 @@ export async function admitUpload(db: Executor, userId: number, gameId: string |
 }
 
 /**
- * Judges a received upload of the signed-in user and stores it as the game's answer. The file is
- * moved in inside the transaction that names it, and taken out again when that transaction fails,
- * so that no row names a missing file and no file is left without a row.
+ * Judges a received upload of the signed-in user and stores it as the game's answer. The medium is
+ * stored first and taken out again when the transaction that names it fails, so that no row names a
+ * missing medium; one a crash leaves without its row is swept. A video is queued in that transaction.
  */
 export async function acceptUpload(
   services: Services,
@@ -77,7 +86,7 @@ export async function acceptUpload(
   userId: number,
   form: Upload,
 ): Promise<{ nextStep: number }> {
-  const { db, config } = services
+  const { db, media } = services
   // Judged again once received: the game may have moved on while the file was coming in.
   const gameId = await admitUpload(db, userId, form.gameId)
   if (!form.file) throw new UploadRefused(400, 'The upload holds no photo or video.')
@@ -86,24 +95,25 @@ export async function acceptUpload(
   if (kind === 'video' && videos) await checkClip(videos.tools, received.path)
 
   const answer = { kind, file: storedNameFor(received.type), encoding: kind === 'video' && videos !== undefined }
-  let placed = false
+  await placeMedia(media, received, answer.file)
+  let startPreparing: (() => void) | undefined
   const outcome = await db
     .transaction()
     .execute(async (trx) => {
       const outcome = await recordMediaAnswer(db, userId, gameId, answer, trx)
-      if ('nextStep' in outcome) {
-        await placeMedia(config.mediaDir, received, answer.file)
-        placed = true
-      }
+      if ('nextStep' in outcome && answer.encoding) startPreparing = await videos?.prepare(trx, gameId, answer.file)
       return outcome
     })
     .catch(async (error: unknown) => {
-      if (placed) await removeMedia(config.mediaDir, answer.file)
+      await removeMedia(media, answer.file)
       throw error
     })
-  if ('errorMessage' in outcome) throw new UploadRefused(409, outcome.errorMessage)
+  if ('errorMessage' in outcome) {
+    await removeMedia(media, answer.file)
+    throw new UploadRefused(409, outcome.errorMessage)
+  }
   notifyOpponent(services, gameId, userId, 'did your dare.')
-  if (answer.encoding) videos?.prepare(gameId, answer.file)
+  startPreparing?.()
   return { nextStep: outcome.nextStep }
 }
 
@@ -134,7 +144,27 @@ export const recordPreparedVideo =
 
 /** Queues again the videos whose encoding a stop of the server cut short. */
 export async function resumeEncoding(db: Db, videos: VideoPreparer): Promise<void> {
-  for (const { gameId, file } of await answersBeingEncoded(db)) videos.prepare(gameId, file)
+  for (const { gameId, file } of await answersBeingEncoded(db)) (await videos.prepare(db, gameId, file))()
+}
+
+/**
+ * How this server prepares videos, if ffmpeg is there: on PostgreSQL as jobs that its instances
+ * share and that outlive any of them; on SQLite in a queue of its own, which takes up again at
+ * `start` what a stop cut short.
+ */
+export function videoQueueFor(services: Services): (VideoPreparer & { start(): Promise<void> }) | undefined {
+  const { config, db, log } = services
+  if (!config.videoTools) return undefined
+  const work = {
+    store: services.media,
+    tempDir: services.tempDir,
+    tools: config.videoTools,
+    log,
+    recordPrepared: recordPreparedVideo(services),
+  }
+  if (isPostgres(db)) return videoJobs(db, work, config.videoJobTimeoutMs)
+  const videos = videoPreparer(work)
+  return { ...videos, start: () => resumeEncoding(db, videos) }
 }
 
 /** How often stored media are checked against the games that name them, and how new a file may be to be spared. */
@@ -142,23 +172,29 @@ export const MEDIA_SWEEP_EVERY_MS = 10 * 60 * 1000
 export const MEDIA_SWEEP_GRACE_MS = 10 * 60 * 1000
 
 /**
- * Removes the media that no open game names (a viewing or a close whose file removal a crash cut
- * short, an upload moved in whose row never committed) and the temporary files left behind. `start`
- * sweeps everything at once, before the server takes requests; then every ten minutes, sparing
- * files younger than ten minutes, which uploads and encodings may still be working on.
+ * Removes the media that no open game names (a viewing or a close whose removal a crash cut short,
+ * an upload stored whose row never committed) and the temporary files left behind. `start` sweeps
+ * before the server takes requests: everything in a folder of its own, what is older than the grace
+ * in a store that other instances share. Then every ten minutes, sparing media and temporary files
+ * younger than ten minutes, which uploads and encodings may still be working on.
  */
 export function mediaSweeper(services: Services) {
-  const { db, config, log } = services
+  const { db, config, log, media } = services
   let timer: ReturnType<typeof setInterval> | undefined
   const sweep = async (graceMs: number) => {
-    const removed = await sweepMedia(config.mediaDir, () => answerFilesInPlay(db), graceMs)
+    const removed = await sweepMedia(media, () => answerFilesInPlay(db), graceMs)
     if (removed.length) log.info({ removed: removed.length }, 'removed media that no game names')
+  }
+  const sweepAgain = async () => {
+    await sweep(MEDIA_SWEEP_GRACE_MS)
+    const removed = await sweepTemporary(config.mediaDir, MEDIA_SWEEP_GRACE_MS)
+    if (removed.length) log.info({ removed: removed.length }, 'removed temporary files left behind')
   }
   return {
     async start() {
-      await sweep(0)
+      await sweep(media.shared ? MEDIA_SWEEP_GRACE_MS : 0)
       timer = setInterval(
-        () => void sweep(MEDIA_SWEEP_GRACE_MS).catch((err: unknown) => log.error({ err }, 'could not sweep media')),
+        () => void sweepAgain().catch((err: unknown) => log.error({ err }, 'could not sweep media')),
         MEDIA_SWEEP_EVERY_MS,
       )
       timer.unref()

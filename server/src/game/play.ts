@@ -61,7 +61,7 @@ export async function afterCommit(services: Services, outcome: Outcome): Promise
   if (!('change' in outcome)) return
   const { change, gameId, actorId, parties } = outcome
   if (change.removeFile) {
-    await removeMedia(services.config.mediaDir, change.removeFile).catch((err: unknown) =>
+    await removeMedia(services.media, change.removeFile).catch((err: unknown) =>
       services.log.error({ err, gameId }, 'could not remove a viewed answer'),
     )
   }

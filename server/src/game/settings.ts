@@ -70,7 +70,7 @@ export async function closeGame(services: Services, userId: number, gameId: numb
   if (!closed) return { errorMessage: Refusal.over }
   services.pushes.follow(listChanged(services, gameId, userId), 'could not tell of a closed game', { gameId })
   if (closed.answerFile) {
-    await removeMedia(services.config.mediaDir, closed.answerFile).catch((err: unknown) =>
+    await removeMedia(services.media, closed.answerFile).catch((err: unknown) =>
       services.log.error({ err, gameId }, 'could not remove the answer of a closed game'),
     )
   }

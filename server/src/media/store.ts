@@ -1,8 +1,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import type { MediaStore } from './mediaStore.ts'
 import { cleanedPhoto } from './photos.ts'
 import { HEAD_BYTES, isWholeVideo, sniffMedia, type MediaType } from './sniff.ts'
 
@@ -25,6 +27,7 @@ const WRONG_CONTENT = 'Only a JPEG photo or an MP4, QuickTime or WebM video can 
 const STORED_NAME = /^([0-9a-f]{32})\.(jpg|mp4|mov|webm|h264\.mp4)$/
 const EXTENSIONS = ['jpg', 'mp4', 'mov', 'webm', 'h264.mp4']
 
+/** The folder under which each running instance keeps its temporary files, in a folder of its own. */
 export const tempDirOf = (mediaDir: string) => path.join(mediaDir, 'tmp')
 
 /** The name of a stored video's phone-ready copy. */
@@ -34,15 +37,44 @@ export const encodedNameOf = (file: string) => `${file.slice(0, 32)}.h264.mp4`
 export const FILE_MODE = 0o600
 const DIR_MODE = 0o700
 
-/** Creates the media folders and drops temporary files that an interrupted upload or encoding left behind. */
-export function prepareMediaDir(mediaDir: string) {
-  fs.rmSync(tempDirOf(mediaDir), { recursive: true, force: true })
-  fs.mkdirSync(mediaDir, { recursive: true, mode: DIR_MODE })
-  fs.mkdirSync(tempDirOf(mediaDir), { mode: DIR_MODE })
+/** This machine's name as it may stand in a folder name. */
+const HOST = os.hostname().replace(/[^A-Za-z0-9.-]/g, '_') || 'host'
+
+/** An instance's temporary folder is named by its machine, its process and a random part. */
+const INSTANCE_DIR = /^(.+)-([1-9][0-9]*)-[0-9a-f]{8}$/
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
 }
 
-export const tempFile = (mediaDir: string, extension: string) =>
-  path.join(tempDirOf(mediaDir), `${crypto.randomBytes(16).toString('hex')}.${extension}`)
+/**
+ * Creates the media folders and this instance's own temporary folder, whose path it gives. Other
+ * instances may share the folder: only what no running instance owns is dropped, the temporary
+ * folders of this machine's stopped processes and loose files an older server left; what other
+ * machines' instances left is swept once old (`sweepTemporary`).
+ */
+export function prepareMediaDir(mediaDir: string): string {
+  const root = tempDirOf(mediaDir)
+  fs.mkdirSync(mediaDir, { recursive: true, mode: DIR_MODE })
+  fs.mkdirSync(root, { recursive: true, mode: DIR_MODE })
+  for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+    const owner = INSTANCE_DIR.exec(entry.name)
+    const abandoned = entry.isDirectory() ? owner?.[1] === HOST && !isRunning(Number(owner[2])) : true
+    if (abandoned) fs.rmSync(path.join(root, entry.name), { recursive: true, force: true })
+  }
+  const own = path.join(root, `${HOST}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`)
+  fs.mkdirSync(own, { mode: DIR_MODE })
+  return own
+}
+
+export const tempFile = (tempDir: string, extension: string) =>
+  path.join(tempDir, `${crypto.randomBytes(16).toString('hex')}.${extension}`)
 
 export interface Received {
   path: string
@@ -59,8 +91,8 @@ export interface SizeLimits {
  * Streams an upload into a temporary file, judging its type by its first bytes and stopping as soon
  * as it passes the limit for that type. On any failure the temporary file is gone.
  */
-export async function receiveFile(source: Readable, mediaDir: string, limits: SizeLimits): Promise<Received> {
-  const target = tempFile(mediaDir, 'part')
+export async function receiveFile(source: Readable, tempDir: string, limits: SizeLimits): Promise<Received> {
+  const target = tempFile(tempDir, 'part')
   let head = Buffer.alloc(0)
   let type: MediaType | undefined
   let size = 0
@@ -128,43 +160,50 @@ export async function checkContent(received: Received): Promise<Received> {
 /** A fresh name of the server's own for a stored medium of this type. */
 export const storedNameFor = (type: MediaType) => `${crypto.randomBytes(16).toString('hex')}.${type.extension}`
 
-export async function placeMedia(mediaDir: string, received: Received, file: string) {
-  await fs.promises.rename(received.path, path.join(mediaDir, file))
+/** Stores a checked upload under its name; its temporary file is then the caller's to discard. */
+export async function placeMedia(store: MediaStore, received: Received, file: string) {
+  await store.put(received.path, file)
 }
 
 /** Whether the name is one the server gives, so it can be used as a path under the media folder. */
 export const isStoredName = (file: string) => STORED_NAME.test(file)
 
 /** Deletes a stored medium with every copy of it (original and encoded); files already gone are no error. */
-export async function removeMedia(mediaDir: string, file: string): Promise<void> {
+export async function removeMedia(store: MediaStore, file: string): Promise<void> {
   const hex = STORED_NAME.exec(file)?.[1]
   if (!hex) return
-  await Promise.all(
-    EXTENSIONS.map((extension) => fs.promises.rm(path.join(mediaDir, `${hex}.${extension}`), { force: true })),
-  )
+  await store.remove(EXTENSIONS.map((extension) => `${hex}.${extension}`))
 }
 
 /**
- * Removes what no viewing needs any more: every stored medium that `named` does not list (nor, for an
- * original still being encoded, its encoded copy), and every temporary file. Files changed within
- * `graceMs` are spared: an upload being received, an encoding being written, a file moved in whose
- * row is not committed yet. Gives the names removed.
+ * Removes every stored medium that `named` does not list (nor, for an original still being encoded,
+ * its encoded copy). Media written within `graceMs` are spared: one moved in whose row is not
+ * committed yet, an encoding being stored, by this instance or another. Gives the names removed.
  */
-export async function sweepMedia(mediaDir: string, named: () => Promise<string[]>, graceMs: number): Promise<string[]> {
+export async function sweepMedia(
+  store: MediaStore,
+  named: () => Promise<string[]>,
+  graceMs: number,
+): Promise<string[]> {
   const settled = Date.now() - graceMs
-  const old = async (dir: string) => {
-    const names = await fs.promises.readdir(dir)
-    const stats = await Promise.all(names.map((name) => fs.promises.stat(path.join(dir, name)).catch(() => undefined)))
-    // ctime moves on a rename too, so a file just moved in counts as new.
-    return names.filter((_, i) => stats[i]?.isFile() && stats[i].ctimeMs < settled)
-  }
-  const stored = (await old(mediaDir)).filter(isStoredName)
-  const temporary = await old(tempDirOf(mediaDir))
+  const stored = (await store.list()).filter((entry) => entry.changedMs < settled && isStoredName(entry.name))
   const kept = new Set((await named()).flatMap((file) => [file, encodedNameOf(file)]))
-  const removed = stored.filter((file) => !kept.has(file))
-  await Promise.all([
-    ...removed.map((file) => fs.promises.rm(path.join(mediaDir, file), { force: true })),
-    ...temporary.map((file) => fs.promises.rm(path.join(tempDirOf(mediaDir), file), { force: true })),
-  ])
-  return [...removed, ...temporary]
+  const removed = stored.map((entry) => entry.name).filter((file) => !kept.has(file))
+  await store.remove(removed)
+  return removed
+}
+
+/**
+ * Removes the temporary files, of any instance, unchanged for `graceMs`: an upload being received
+ * or a video being prepared keeps changing its file. Gives the names removed.
+ */
+export async function sweepTemporary(mediaDir: string, graceMs: number): Promise<string[]> {
+  const settled = Date.now() - graceMs
+  const root = tempDirOf(mediaDir)
+  const entries = await fs.promises.readdir(root, { recursive: true, withFileTypes: true })
+  const files = entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name))
+  const stats = await Promise.all(files.map((file) => fs.promises.stat(file).catch(() => undefined)))
+  const old = files.filter((_, i) => stats[i] && stats[i].ctimeMs < settled)
+  await Promise.all(old.map((file) => fs.promises.rm(file, { force: true })))
+  return old.map((file) => path.basename(file))
 }

@@ -123,7 +123,7 @@ async function judged<T>(work: Promise<T>, refusal: (error: unknown) => unknown)
  */
 export async function readUpload(
   request: FastifyRequest,
-  mediaDir: string,
+  tempDir: string,
   space: UploadSpace,
   admit: (fields: UploadFields) => Promise<number>,
 ): Promise<Upload & { uploader: number; file: Received }> {
@@ -142,7 +142,7 @@ export async function readUpload(
         uploader = await admit(form)
         form.release = space.reserve(uploader, declaredLength(request) ?? MAX_FORM_BYTES)
         form.file = await judged(
-          receiveFile(part.file, mediaDir, { image: upload.maxPhotoBytes, video: upload.maxVideoBytes }),
+          receiveFile(part.file, tempDir, { image: upload.maxPhotoBytes, video: upload.maxVideoBytes }),
           (error) => (fromParser(error) ? parserRefusal(error) : error),
         )
       } else if (typeof part.value === 'string') {

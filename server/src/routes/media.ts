@@ -5,15 +5,8 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
 import type { FastifyInstance } from 'fastify'
 import { resolveSession } from '../accounts/sessions.ts'
-import {
-  acceptUpload,
-  admitUpload,
-  mediaForViewer,
-  mediaSweeper,
-  recordPreparedVideo,
-  resumeEncoding,
-} from '../game/media.ts'
-import { isStoredName, prepareMediaDir, UploadRefused } from '../media/store.ts'
+import { acceptUpload, admitUpload, mediaForViewer, mediaSweeper, videoQueueFor } from '../game/media.ts'
+import { isStoredName, UploadRefused } from '../media/store.ts'
 import { uploadSpace } from '../media/space.ts'
 import {
   closeWhenRefused,
@@ -26,7 +19,6 @@ import {
   UPLOADS_PER_UPLOADER,
   type Upload,
 } from '../media/upload.ts'
-import { videoPreparer } from '../media/videos.ts'
 import type { Services } from '../services.ts'
 import { API_PREFIX, SESSION_REFUSED, userOf } from './route.ts'
 
@@ -38,9 +30,7 @@ const mediaParams = Type.Object({ gameId: Id, userId: Id })
 /** The answer upload and the view-once media addresses, with the multipart parser and file sending kept to them. */
 export function mediaRoutes(app: FastifyInstance, services: Services) {
   const { config, db, log } = services
-  prepareMediaDir(config.mediaDir)
-  const videos =
-    config.videoTools && videoPreparer(config.mediaDir, config.videoTools, log, recordPreparedVideo(services))
+  const videos = videoQueueFor(services)
   const space = uploadSpace(config.uploadTempBytes, UPLOADS_PER_UPLOADER * MAX_FORM_BYTES)
   if (!videos)
     log.warn('FFMPEG is off: videos are checked by their container only and served as uploaded, metadata included')
@@ -52,7 +42,7 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
     media.addHook('onReady', () => sweeper.start())
     media.addHook('onClose', () => sweeper.stop())
     if (videos) {
-      media.addHook('onReady', () => resumeEncoding(db, videos))
+      media.addHook('onReady', () => videos.start())
       media.addHook('onClose', () => videos.close())
     }
 
@@ -64,7 +54,7 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
         try {
           // The form carries the session, since the phone's file upload cannot set the header; it
           // and the game are judged before any of the file is read.
-          const received = await readUpload(request, config.mediaDir, space, async (fields) => {
+          const received = await readUpload(request, services.tempDir, space, async (fields) => {
             const userId = await resolveSession(db, fields.sessionId)
             if (userId === undefined) throw new UploadRefused(401, SESSION_REFUSED)
             await admitUpload(db, userId, fields.gameId)
@@ -98,13 +88,14 @@ export function mediaRoutes(app: FastifyInstance, services: Services) {
           if (!medium || !isStoredName(medium.file)) return reply.code(404).send({ errorMessage: NOT_HERE })
           // Seen once, then gone: no cache may keep a copy.
           // Shown in the viewer as what it is, never saved under a name nor read as another type.
+          reply.headers({
+            'Cache-Control': 'private, no-store',
+            'X-Content-Type-Options': 'nosniff',
+            'Content-Disposition': 'inline',
+          })
+          if (!(await services.media.send(reply, medium.file, request.headers.range)))
+            return reply.code(404).send({ errorMessage: NOT_HERE })
           return reply
-            .headers({
-              'Cache-Control': 'private, no-store',
-              'X-Content-Type-Options': 'nosniff',
-              'Content-Disposition': 'inline',
-            })
-            .sendFile(medium.file, { cacheControl: false })
         },
       )
     }

@@ -5,9 +5,11 @@ import path from 'node:path'
 import { api } from '@brimzo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeCodecs } from '../../src/media/ffmpeg.ts'
-import { encodedNameOf } from '../../src/media/store.ts'
+import { diskStore } from '../../src/media/mediaStore.ts'
+import { encodedNameOf, tempDirOf } from '../../src/media/store.ts'
 import { recordPreparedVideo, resumeEncoding } from '../../src/game/media.ts'
-import { videoPreparer } from '../../src/media/videos.ts'
+import { videoPreparer, type RecordPrepared } from '../../src/media/videos.ts'
+import type { VideoTools } from '../../src/media/ffmpeg.ts'
 import { inProcessListEvents } from '../../src/notify/listEvents.ts'
 import { alice, bob, registered } from '../people.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
@@ -39,6 +41,14 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
     fs.rmSync(clips, { recursive: true, force: true })
   })
   const movie = (data: Buffer) => ({ filename: 'movie.mov', type: 'video/quicktime', data })
+  /** A preparer's work on the test server's media, beside the server's own. */
+  const work = (tools: VideoTools, recordPrepared: RecordPrepared) => ({
+    store: diskStore(server.config.mediaDir),
+    tempDir: tempDirOf(server.config.mediaDir),
+    tools,
+    log: server.app.log,
+    recordPrepared,
+  })
 
   it('prepares a clip as H.264/AAC, and serves it only when ready', async () => {
     const gameId = await dareGame(server, a, b)
@@ -89,12 +99,7 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
       ...inProcessListEvents(),
       listChanged: (userIds: readonly number[], gameIds: readonly number[]) => void told.push({ userIds, gameIds }),
     }
-    const videos = videoPreparer(
-      server.config.mediaDir,
-      videoTools!,
-      server.app.log,
-      recordPreparedVideo({ db: server.db, listEvents }),
-    )
+    const videos = videoPreparer(work(videoTools!, recordPreparedVideo({ db: server.db, listEvents })))
     await resumeEncoding(server.db, videos)
     await expect.poll(async () => (await gameRow(server, gameId)).encoding, { timeout: 20_000 }).toBe(0)
     await videos.close()
@@ -115,12 +120,7 @@ describe.skipIf(!videoTools).each(databaseKinds)('videos encoded with ffmpeg on 
       { mode: 0o755 },
     )
     const tools = { ffmpeg: path.join(bin, 'ffmpeg'), ffprobe: videoTools!.ffprobe }
-    const videos = videoPreparer(
-      server.config.mediaDir,
-      tools,
-      server.app.log,
-      recordPreparedVideo({ db: server.db, listEvents: inProcessListEvents() }),
-    )
+    const videos = videoPreparer(work(tools, recordPreparedVideo({ db: server.db, listEvents: inProcessListEvents() })))
     await resumeEncoding(server.db, videos)
     await expect.poll(async () => (await gameRow(server, gameId)).encoding, { timeout: 20_000 }).toBe(0)
     await videos.close()

@@ -7,6 +7,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { tempDirOf } from '../../src/media/store.ts'
 import { alice, bob, registered } from '../people.ts'
+import { localS3For, storeKinds, type LocalS3 } from '../s3.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import {
   answer,
@@ -34,18 +35,26 @@ let jpeg: Buffer
 const photo = (data = jpeg) => ({ filename: 'cdv_photo_001.jpg', type: 'image/jpeg', data })
 const movie = (data = mp4Bytes()) => ({ filename: 'movie.mp4', type: 'video/mp4', data })
 
-describe.each(databaseKinds)('view-once media on %s', (kind) => {
+const cases = databaseKinds.flatMap((kind) => storeKinds.map((store) => [kind, store] as const))
+
+describe.each(cases)('view-once media on %s, kept on %s', (kind, storeKind) => {
   let server: TestServer
+  let s3: LocalS3 | undefined
   let a: Person, b: Person, c: Person
   beforeAll(async () => {
     jpeg = await photoBytes()
-    server = await startTestServer(kind)
+    s3 = await localS3For(storeKind)
+    server = await startTestServer(kind, s3?.env)
     a = await registered(server, alice)
     b = await registered(server, bob)
     c = await registered(server, carol)
   })
-  afterAll(() => server.close())
-  const stored = () => filesUnder(server.config.mediaDir)
+  afterAll(async () => {
+    await server.close()
+    await s3?.close()
+  })
+  /** Every medium kept, in the store and on this machine. */
+  const stored = () => [...(s3?.objects() ?? []), ...filesUnder(server.config.mediaDir)]
 
   it('serves a photo only to the asking player until it is watched, then keeps nothing', async () => {
     const gameId = await dareGame(server, a, b)
@@ -60,10 +69,9 @@ describe.each(databaseKinds)('view-once media on %s', (kind) => {
     expect(server.pushes.at(-1)).toEqual({ pushToken: alice.PushToken, text: 'Bob did your dare.' })
     // Readable by the server's own user only.
     const { mediaDir } = server.config
-    const modes = [mediaDir, tempDirOf(mediaDir), path.join(mediaDir, stored()[0])].map(
-      (f) => fs.statSync(f).mode & 0o777,
-    )
-    expect(modes).toEqual([0o700, 0o700, 0o600])
+    const local = s3 ? [] : [path.join(mediaDir, stored()[0])]
+    const modes = [mediaDir, tempDirOf(mediaDir), ...local].map((f) => fs.statSync(f).mode & 0o777)
+    expect(modes).toEqual([0o700, 0o700, ...local.map(() => 0o600)])
 
     // Fetched twice: a landscape photo is loaded again to be turned.
     for (let i = 0; i < 2; i++) {
@@ -129,6 +137,15 @@ describe.each(databaseKinds)('view-once media on %s', (kind) => {
     const shown = await view(server, 'video', gameId, a.userId, a.sessionId)
     expect([shown.headers['content-type'], shown.rawPayload]).toEqual([type, data])
     await server.call(api.watched, { gameId }, a.sessionId)
+  })
+
+  it('removes the answer nobody saw when the game is closed', async () => {
+    const gameId = await dareGame(server, a, b)
+    expect((await send(server, answer(b.sessionId, gameId, photo()))).statusCode).toBe(200)
+    expect(stored()).toEqual([(await gameRow(server, gameId)).answerFile])
+    expect((await server.call(api.closeGame, { gameId }, a.sessionId)).json).toEqual({ errorMessage: null })
+    expect(stored()).toEqual([])
+    expect((await view(server, 'image', gameId, a.userId, a.sessionId)).statusCode).toBe(404)
   })
 
   it('lets only one of two racing uploads land, and keeps only its file', async () => {

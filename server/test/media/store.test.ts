@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -14,8 +15,10 @@ import {
   removeMedia,
   storedNameFor,
   sweepMedia,
+  sweepTemporary,
   tempDirOf,
 } from '../../src/media/store.ts'
+import { diskStore, type MediaStore } from '../../src/media/mediaStore.ts'
 import { filesUnder, jpegLookalike, mp4Bytes, photoBytes, webmBytes } from './fixtures.ts'
 import { stringContaining } from '../matchers.ts'
 
@@ -87,10 +90,13 @@ describe('isWholeVideo', () => {
 
 describe('the media store', () => {
   let mediaDir: string
+  let tempDir: string
+  let store: MediaStore
   const limits = { image: 30_000, video: 5000 }
   beforeEach(() => {
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-media-'))
-    prepareMediaDir(mediaDir)
+    tempDir = prepareMediaDir(mediaDir)
+    store = diskStore(mediaDir)
   })
   afterEach(() => fs.rmSync(mediaDir, { recursive: true, force: true }))
 
@@ -102,12 +108,13 @@ describe('the media store', () => {
 
   it('streams an upload to a temporary file and moves it in under a name of its own', async () => {
     const data = mp4Bytes(4000)
-    const received = await receiveFile(chunked(data), mediaDir, limits)
+    const received = await receiveFile(chunked(data), tempDir, limits)
     expect(received).toMatchObject({ size: data.length, type: { kind: 'video', extension: 'mp4' } })
-    expect(path.dirname(received.path)).toBe(tempDirOf(mediaDir))
+    expect(path.dirname(received.path)).toBe(tempDir)
+    expect(path.dirname(tempDir)).toBe(tempDirOf(mediaDir))
 
     const file = storedNameFor(received.type)
-    await placeMedia(mediaDir, received, file)
+    await placeMedia(store, received, file)
     expect(file).toMatch(/^[0-9a-f]{32}\.mp4$/)
     expect(fs.readFileSync(path.join(mediaDir, file))).toEqual(data)
     expect(filesUnder(tempDirOf(mediaDir))).toEqual([])
@@ -120,7 +127,7 @@ describe('the media store', () => {
     ['a tiny file', Buffer.from([0xff, 0xd8]), 415, 'Only a JPEG photo'],
     ['an empty file', Buffer.alloc(0), 415, 'Only a JPEG photo'],
   ])('refuses %s and keeps nothing', async (_, data, statusCode, message) => {
-    const refusal = receiveFile(chunked(data, 1000), mediaDir, limits)
+    const refusal = receiveFile(chunked(data, 1000), tempDir, limits)
     await expect(refusal).rejects.toMatchObject({ statusCode, message: stringContaining(message) })
     expect(filesUnder(mediaDir)).toEqual([])
   })
@@ -129,29 +136,29 @@ describe('the media store', () => {
     const broken = new Readable({ read() {} })
     broken.push(mp4Bytes(100))
     setImmediate(() => broken.destroy(new Error('aborted')))
-    await expect(receiveFile(broken, mediaDir, limits)).rejects.toThrow('aborted')
+    await expect(receiveFile(broken, tempDir, limits)).rejects.toThrow('aborted')
     expect(filesUnder(mediaDir)).toEqual([])
   })
 
   it.each(['original', 'encoded'])(
     'removes a video by its %s name with every copy, and does not mind one gone',
     async (name) => {
-      const received = await receiveFile(chunked(mp4Bytes()), mediaDir, limits)
+      const received = await receiveFile(chunked(mp4Bytes()), tempDir, limits)
       const file = storedNameFor(received.type)
-      await placeMedia(mediaDir, received, file)
+      await placeMedia(store, received, file)
       const encoded = encodedNameOf(file)
       fs.writeFileSync(path.join(mediaDir, encoded), 'encoded')
       const named = name === 'original' ? file : encoded
-      await removeMedia(mediaDir, named)
+      await removeMedia(store, named)
       expect(filesUnder(mediaDir)).toEqual([])
-      await expect(removeMedia(mediaDir, named)).resolves.toBeUndefined()
+      await expect(removeMedia(store, named)).resolves.toBeUndefined()
     },
   )
 
   it('never removes a file whose name it did not give', async () => {
     fs.writeFileSync(path.join(mediaDir, 'keep.txt'), 'x')
-    await removeMedia(mediaDir, '../' + path.basename(mediaDir) + '/keep.txt')
-    await removeMedia(mediaDir, 'keep.txt')
+    await removeMedia(store, '../' + path.basename(mediaDir) + '/keep.txt')
+    await removeMedia(store, 'keep.txt')
     expect(filesUnder(mediaDir)).toEqual(['keep.txt'])
   })
 
@@ -160,7 +167,7 @@ describe('the media store', () => {
     expect(taken.includes('Brimzo Phone')).toBe(true)
     const received = await receiveFile(
       chunked(Buffer.concat([taken, Buffer.from('<html><script>alert(1)</script>')]), 1000),
-      mediaDir,
+      tempDir,
       limits,
     )
     const checked = await checkContent(received)
@@ -186,11 +193,8 @@ describe('the media store', () => {
     for (const file of files) fs.writeFileSync(path.join(mediaDir, file), 'x')
     const inPlay = () => Promise.resolve([`${named}.jpg`, `${encoding}.mov`])
     // ctime cannot be set back: a grace below zero makes every file old enough.
-    expect((await sweepMedia(mediaDir, inPlay, -1000)).sort()).toEqual([
-      `${orphan}.h264.mp4`,
-      `${orphan}.mp4`,
-      'left.part',
-    ])
+    expect((await sweepMedia(store, inPlay, -1000)).sort()).toEqual([`${orphan}.h264.mp4`, `${orphan}.mp4`])
+    expect(await sweepTemporary(mediaDir, -1000)).toEqual(['left.part'])
     expect(filesUnder(mediaDir).sort()).toEqual([
       `${named}.jpg`,
       `${encoding}.h264.mp4`,
@@ -199,14 +203,35 @@ describe('the media store', () => {
     ])
 
     // Being received, or moved in with its row not yet committed.
-    fs.writeFileSync(path.join(tempDirOf(mediaDir), 'receiving.part'), 'x')
+    fs.writeFileSync(path.join(tempDir, 'receiving.part'), 'x')
     fs.writeFileSync(path.join(mediaDir, `${orphan}.jpg`), 'x')
-    expect(await sweepMedia(mediaDir, inPlay, 60_000)).toEqual([])
+    expect(await sweepMedia(store, inPlay, 60_000)).toEqual([])
+    expect(await sweepTemporary(mediaDir, 60_000)).toEqual([])
   })
 
   it('drops leftovers of interrupted uploads when it starts', () => {
     fs.writeFileSync(path.join(tempDirOf(mediaDir), 'half.part'), 'x')
     prepareMediaDir(mediaDir)
     expect(filesUnder(mediaDir)).toEqual([])
+  })
+
+  it('keeps each instance to a temporary folder of its own and drops only those of stopped ones', () => {
+    const root = tempDirOf(mediaDir)
+    const stopped = spawnSync('true').pid
+    const folders = {
+      [`${os.hostname()}-${stopped}-0123abcd`]: 'dropped',
+      [`${os.hostname()}-${process.pid}-89abcdef`]: 'kept',
+      // Another machine's instance, sharing the folder: its files go once old, by the sweep.
+      [`elsewhere-${stopped}-0123abcd`]: 'kept',
+    }
+    for (const name of Object.keys(folders)) {
+      fs.mkdirSync(path.join(root, name))
+      fs.writeFileSync(path.join(root, name, `${name}.part`), 'x')
+    }
+    const own = prepareMediaDir(mediaDir)
+    expect([path.dirname(own), own === tempDir, fs.readdirSync(own)]).toEqual([root, false, []])
+    expect(Object.keys(folders).filter((name) => fs.existsSync(path.join(root, name, `${name}.part`)))).toEqual(
+      Object.keys(folders).filter((name) => folders[name] === 'kept'),
+    )
   })
 })

@@ -6,6 +6,7 @@ import { pushesInFlight } from '../../src/notify/inFlight.ts'
 import { inProcessListEvents } from '../../src/notify/listEvents.ts'
 import { pushSenderFor } from '../../src/notify/push.ts'
 import type { PushSender } from '../../src/notify/senders.ts'
+import { diskStore } from '../../src/media/mediaStore.ts'
 import { addPlayer, challenge, type Player } from '../game/players.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import {
@@ -124,6 +125,8 @@ describe.each(databaseKinds)('pushes reaching the phones on %s', (kind) => {
       listEvents: inProcessListEvents(),
       limits: createRateLimiter,
       readyChecks: {},
+      media: diskStore(server.config.mediaDir),
+      tempDir: server.config.mediaDir,
     }
     notifyChat(services, gameId, bob.id, 'Truth it is')
     await services.pushes.settled()
