@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -24,11 +24,11 @@ import { createDatabase, type Db } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { TOO_MANY_ATTEMPTS } from '../src/routes/authentication.ts'
 import { makeClip, multipart, photoBytes, videoTools } from './media/fixtures.ts'
+import { hasHaproxy, startHaproxy } from './haproxy.ts'
 import { freePort, hasRedis, startRedis, type RedisServer } from './redisServer.ts'
 import { startLocalS3, type LocalS3 } from './s3.ts'
 
 const pgUrl = process.env.TEST_DATABASE_URL
-const hasHaproxy = spawnSync('haproxy', ['-v']).status === 0
 const missing = [
   ...(pgUrl ? [] : ['PostgreSQL (TEST_DATABASE_URL)']),
   ...(hasRedis ? [] : ['redis-server']),
@@ -103,46 +103,6 @@ function instance(name: string, port: number, env: NodeJS.ProcessEnv): Instance 
   }
 }
 
-/** haproxy on 127.0.0.1 in front of the instances, asking each one's /readyz twice a second. */
-async function startProxy(dir: string, instances: Instance[]) {
-  const port = await freePort()
-  const config = path.join(dir, 'haproxy.cfg')
-  fs.writeFileSync(
-    config,
-    [
-      'global',
-      '  maxconn 2000',
-      'defaults',
-      '  mode http',
-      '  timeout connect 2s',
-      '  timeout client 60s',
-      '  timeout server 60s',
-      // A request the instance never took (refused connection, or its 503 while stopping) goes to another.
-      '  retries 3',
-      '  option redispatch 1',
-      '  retry-on conn-failure empty-response 503',
-      'frontend brimzo',
-      `  bind 127.0.0.1:${port}`,
-      '  default_backend instances',
-      'backend instances',
-      '  balance roundrobin',
-      '  option httpchk GET /readyz',
-      '  http-check expect status 200',
-      '  default-server inter 500ms fall 2 rise 1',
-      ...instances.map((i) => `  server ${i.name} ${new URL(i.base).host} check`),
-      '',
-    ].join('\n'),
-  )
-  const child = spawn('haproxy', ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] })
-  const tracked = track(child, 'haproxy')
-  const base = `http://127.0.0.1:${port}`
-  await until('haproxy answering', async () => {
-    if (child.exitCode !== null) throw new Error(`haproxy stopped: ${tracked.output()}`)
-    return answers(`${base}/healthz`)
-  })
-  return base
-}
-
 interface Player {
   id: number
   sessionId: string
@@ -192,7 +152,12 @@ describe.runIf(missing.length === 0)('two instances on one PostgreSQL, Redis and
     a = instance('a', await freePort(), env('a'))
     b = instance('b', await freePort(), env('b'))
     await Promise.all([a.start(), b.start()])
-    proxy = await startProxy(dir, [a, b])
+    const haproxy = await startHaproxy(
+      dir,
+      [a, b].map((i) => new URL(i.base).host),
+    )
+    track(haproxy.child, 'haproxy')
+    proxy = haproxy.base
     targets = [a.base, b.base, proxy]
     players = [await register('Alice'), await register('Bob')]
     gameId = (await call(api.startGame, { player2Id: players[1].id }, players[0])).gameId!
