@@ -4,7 +4,7 @@
 // repeated, and the medians are printed with the ratio of two instances to one. The machine's load
 // (uptime) is printed before and after: other work on it moves these figures.
 //
-// BENCH_DATABASE_URL or TEST_DATABASE_URL (needed), BENCH_SECONDS (10) per round, BENCH_REPEAT (3),
+// BENCH_DATABASE_URL or TEST_DATABASE_URL (needed), BENCH_SECONDS (30) per round: a turn of a thousand games at once takes seconds, BENCH_REPEAT (3),
 // BENCH_PLAYERS (200), BENCH_GAMES (1000), BENCH_LOG_LEVEL (info).
 import { spawn, execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -20,7 +20,7 @@ import { call, type Player } from './turns/http.ts'
 import { actions, type Pair } from './turns/load.ts'
 import { median, round, type Contender, type Round } from './turns/round.ts'
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 10)
+const SECONDS = Number(process.env.BENCH_SECONDS || 30)
 const REPEAT = Number(process.env.BENCH_REPEAT || 3)
 const PLAYERS = Number(process.env.BENCH_PLAYERS || 200)
 const GAMES = Number(process.env.BENCH_GAMES || 1000)

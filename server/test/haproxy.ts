@@ -3,6 +3,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { freePort } from './redisServer.ts'
 
+const STATS = '/haproxy-stats'
+
+export interface Haproxy {
+  base: string
+  child: ChildProcess
+  /** What haproxy's health checks make of each server, in their order: UP, DOWN, ... */
+  states(): Promise<string[]>
+}
+
 /** Whether Debian's haproxy is on PATH. */
 export const hasHaproxy = spawnSync('haproxy', ['-v']).status === 0
 
@@ -10,7 +19,7 @@ export const hasHaproxy = spawnSync('haproxy', ['-v']).status === 0
  * haproxy on 127.0.0.1 on a free port, round-robin over `servers` (host:port), asking each one's
  * /readyz twice a second; its configuration is written in `dir`. Resolves once it answers.
  */
-export async function startHaproxy(dir: string, servers: string[]): Promise<{ base: string; child: ChildProcess }> {
+export async function startHaproxy(dir: string, servers: string[]): Promise<Haproxy> {
   const port = await freePort()
   const config = path.join(dir, 'haproxy.cfg')
   fs.writeFileSync(
@@ -29,6 +38,8 @@ export async function startHaproxy(dir: string, servers: string[]): Promise<{ ba
       '  retry-on conn-failure empty-response 503',
       'frontend brimzo',
       `  bind 127.0.0.1:${port}`,
+      '  stats enable',
+      `  stats uri ${STATS}`,
       '  default_backend instances',
       'backend instances',
       '  balance roundrobin',
@@ -43,6 +54,12 @@ export async function startHaproxy(dir: string, servers: string[]): Promise<{ ba
   let errors = ''
   child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)))
   const base = `http://127.0.0.1:${port}`
+  const states = async () => {
+    // One CSV line per proxy and server: pxname, svname, ..., status (the 18th field).
+    const csv = await (await fetch(`${base}${STATS};csv`)).text()
+    const lines = csv.split('\n').map((line) => line.split(','))
+    return lines.filter((f) => f[0] === 'instances' && /^s\d+$/.test(f[1])).map((f) => f[17])
+  }
   const deadline = Date.now() + 30_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`haproxy stopped: ${errors}`)
@@ -52,7 +69,7 @@ export async function startHaproxy(dir: string, servers: string[]): Promise<{ ba
         () => false,
       )
     )
-      return { base, child }
+      return { base, child, states }
     if (Date.now() > deadline) {
       child.kill('SIGKILL')
       throw new Error(`haproxy did not answer within 30 s: ${errors}`)

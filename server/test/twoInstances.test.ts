@@ -24,7 +24,7 @@ import { createDatabase, type Db } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { TOO_MANY_ATTEMPTS } from '../src/routes/authentication.ts'
 import { makeClip, multipart, photoBytes, videoTools } from './media/fixtures.ts'
-import { hasHaproxy, startHaproxy } from './haproxy.ts'
+import { hasHaproxy, startHaproxy, type Haproxy } from './haproxy.ts'
 import { freePort, hasRedis, startRedis, type RedisServer } from './redisServer.ts'
 import { startLocalS3, type LocalS3 } from './s3.ts'
 
@@ -120,6 +120,7 @@ describe.runIf(missing.length === 0)('two instances on one PostgreSQL, Redis and
   let a: Instance
   let b: Instance
   let proxy: string
+  let haproxy: Haproxy | undefined
   let players: [Player, Player]
   let gameId: number
   /** Every request's target in turn: A, B and the proxy. */
@@ -152,12 +153,14 @@ describe.runIf(missing.length === 0)('two instances on one PostgreSQL, Redis and
     a = instance('a', await freePort(), env('a'))
     b = instance('b', await freePort(), env('b'))
     await Promise.all([a.start(), b.start()])
-    const haproxy = await startHaproxy(
+    const started = await startHaproxy(
       dir,
       [a, b].map((i) => new URL(i.base).host),
     )
-    track(haproxy.child, 'haproxy')
-    proxy = haproxy.base
+    haproxy = started
+    track(started.child, 'haproxy')
+    proxy = started.base
+    await until('the proxy sending to both', async () => (await started.states()).join() === 'UP,UP')
     targets = [a.base, b.base, proxy]
     players = [await register('Alice'), await register('Bob')]
     gameId = (await call(api.startGame, { player2Id: players[1].id }, players[0])).gameId!
@@ -381,11 +384,14 @@ describe.runIf(missing.length === 0)('two instances on one PostgreSQL, Redis and
         })
         targets = [b.base, proxy]
         await a.kill('SIGKILL')
+        // A request in flight to a dead instance is lost to its client, as with any proxy; those after go to B.
+        await until('the proxy seeing A down', async () => (await haproxy!.states())[0].startsWith('DOWN'))
       })
       // B alone, directly and through the proxy, while A is down.
       await turn('photo')
       await turn('text')
       await a.start()
+      await until('the proxy sending to A again', async () => (await haproxy!.states()).join() === 'UP,UP')
       targets = [a.base, b.base, proxy]
       await turn('video')
       await turn('photo')
