@@ -273,7 +273,8 @@ describe.runIf(missing.length === 0)('two instances on one PostgreSQL, Redis and
       }
       if (how === 'video') await until('the video prepared', async () => !(await listed(viewer)).encoding)
       // Viewed on an instance other than the one it was uploaded through; once watched, it is gone everywhere.
-      const elsewhere = targets.find((at) => at !== base && at !== proxy)!
+      // While one instance is down, what came in through the other is viewed through the proxy.
+      const elsewhere = targets.find((at) => at !== base && at !== proxy) ?? proxy
       expect(await shown(elsewhere)).toBe(200)
       moved(await call(api.watched, { gameId }, viewer))
       for (const at of new Set([elsewhere, ...targets])) expect(await shown(at)).toBe(404)
