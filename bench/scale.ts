@@ -6,7 +6,7 @@
 //
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (needed), BENCH_SECONDS (30) per round: a turn of a thousand games at once takes seconds, BENCH_REPEAT (3),
 // BENCH_PLAYERS (200), BENCH_GAMES (1000), BENCH_LOG_LEVEL (info).
-import { spawn, execFileSync } from 'node:child_process'
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -39,6 +39,9 @@ if (missing.length > 0) {
 }
 
 const stops: (() => Promise<void>)[] = []
+/** Killed if this process ends without its clean-up (a crash), so that no server outlives the run. */
+const children: ChildProcess[] = []
+process.on('exit', () => children.forEach((child) => child.exitCode === null && child.kill('SIGKILL')))
 const uptime = () => execFileSync('uptime').toString().trim()
 
 /** `count` game servers on one fresh schema and the given Redis; their addresses. */
@@ -75,6 +78,7 @@ async function startInstances(count: number, redisUrl: string, dir: string): Pro
         },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
+      children.push(child)
       stops.push(async () => {
         if (child.exitCode !== null) return
         const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -145,12 +149,14 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-scale-'))
 try {
   const redis = await startRedis()
   stops.push(() => redis.stop())
+  children.push(redis.child)
   const [single] = await startInstances(1, redis.url, dir)
   const pair = await startInstances(2, redis.url, dir)
   const proxy = await startHaproxy(
     dir,
     pair.map((base) => new URL(base).host),
   )
+  children.push(proxy.child)
   stops.push(async () => {
     proxy.child.kill('SIGKILL')
     await new Promise((resolve) => proxy.child.once('exit', resolve))

@@ -59,8 +59,12 @@ export async function round(contender: Contender, count: number, seconds: number
     const until = performance.now() + seconds * 1000
     while (performance.now() < until) {
       const start = performance.now()
-      await call(contender.base, false, api.version, undefined)
-      accepts.push(performance.now() - start)
+      // A refused probe (a proxy with no server to send it to) is the round's figure, not its end.
+      const answered = await call(contender.base, false, api.version, undefined).then(
+        () => true,
+        () => false,
+      )
+      accepts.push(answered ? performance.now() - start : Infinity)
       await new Promise((r) => setTimeout(r, PROBE_EVERY_MS))
     }
   })()

@@ -17,7 +17,7 @@ export const hasHaproxy = spawnSync('haproxy', ['-v']).status === 0
 
 /**
  * haproxy on 127.0.0.1 on a free port, round-robin over `servers` (host:port), asking each one's
- * /readyz twice a second; its configuration is written in `dir`. Resolves once it answers.
+ * /readyz every second; its configuration is written in `dir`. Resolves once it answers.
  */
 export async function startHaproxy(dir: string, servers: string[]): Promise<Haproxy> {
   const port = await freePort()
@@ -45,7 +45,9 @@ export async function startHaproxy(dir: string, servers: string[]): Promise<Hapr
       '  balance roundrobin',
       '  option httpchk GET /readyz',
       '  http-check expect status 200',
-      '  default-server inter 500ms fall 2 rise 1',
+      // A loaded instance answers its check late rather than not at all: only three misses in a row take it out.
+      '  timeout check 5s',
+      '  default-server inter 1s fall 3 rise 1',
       ...servers.map((server, i) => `  server s${i} ${server} check`),
       '',
     ].join('\n'),

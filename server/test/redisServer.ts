@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -22,6 +22,7 @@ export async function freePort(): Promise<number> {
 
 export interface RedisServer {
   url: string
+  child: ChildProcess
   stop(): Promise<void>
 }
 
@@ -48,6 +49,7 @@ export async function startRedis(): Promise<RedisServer> {
     if (started)
       return {
         url: `redis://127.0.0.1:${port}`,
+        child,
         async stop() {
           if (child.exitCode === null && child.signalCode === null) {
             child.kill('SIGKILL')
