@@ -1,5 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { once } from 'node:events'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -25,6 +23,7 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import { tempDirOf } from '../src/media/store.ts'
 import { filesUnder, mp4Bytes, multipart, photoBytes } from './media/fixtures.ts'
 import { userValues } from './game/rows.ts'
+import { startServer, stopEveryServer } from './processes.ts'
 import { databaseKinds } from './servers.ts'
 
 const ROUNDS = 8
@@ -37,52 +36,6 @@ const GAMES = 12
 const killAfter = (round: number) => ({ replies: 9 + round * 7, ms: round % 5 })
 /** The driver always chooses the dare rated three stars, which a success scores. */
 const STARS = 3
-
-/** Servers still running: a failed round leaves its own. */
-const running = new Set<ChildProcess>()
-
-async function stopEveryServer() {
-  await Promise.all(
-    [...running].map((child) => {
-      child.kill('SIGKILL')
-      return once(child, 'exit')
-    }),
-  )
-}
-
-/** The real server in a process of its own, on 127.0.0.1, with its data in `dataDir`. */
-async function startServer(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(import.meta.dirname, '..'),
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', FFMPEG: 'off', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  running.add(child)
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      running.delete(child)
-      resolve()
-    }),
-  )
-  let errors = ''
-  child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)))
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout.on('data', (chunk: Buffer) => {
-      out = (out + chunk.toString()).slice(-4000)
-      const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (listening) resolve(listening[1])
-    })
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${errors}`)))
-  })
-  return {
-    base,
-    async kill(signal: NodeJS.Signals) {
-      child.kill(signal)
-      await exited
-    },
-  }
-}
 
 interface Player {
   id: number

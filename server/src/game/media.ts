@@ -162,7 +162,7 @@ export function videoQueueFor(services: Services): (VideoPreparer & { start(): P
     log,
     recordPrepared: recordPreparedVideo(services),
   }
-  if (isPostgres(db)) return videoJobs(db, work, config.videoJobTimeoutMs)
+  if (isPostgres(db)) return videoJobs(db, work, { timeoutMs: config.videoJobTimeoutMs })
   const videos = videoPreparer(work)
   return { ...videos, start: () => resumeEncoding(db, videos) }
 }

@@ -26,8 +26,8 @@ export interface MediaStore {
   put(local: string, file: string): Promise<void>
   /** Sends the medium as the reply, honouring a byte range; false when it is not there. */
   send(reply: FastifyReply, file: string, range: string | undefined): Promise<boolean>
-  /** The medium as a local file, fetched into `tempDir` when it is kept elsewhere. */
-  local(file: string, tempDir: string): Promise<LocalCopy>
+  /** The medium as a local file: fetched to `target` when it is kept elsewhere. */
+  local(file: string, target: string): Promise<LocalCopy>
   /** Deletes these names; one already gone is no error. */
   remove(files: string[]): Promise<void>
   /** Every name in the store with when it was last written. */

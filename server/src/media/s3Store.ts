@@ -10,9 +10,8 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3'
+import type { FastifyReply } from 'fastify'
 import type { S3Settings } from '../config.ts'
-import type { MediaStore, StoredEntry } from './mediaStore.ts'
-import { tempFile } from './store.ts'
 
 const TYPES: [string, string][] = [
   ['.jpg', 'image/jpeg'],
@@ -29,8 +28,11 @@ const SINGLE_RANGE = /^bytes=(\d+-\d*|-\d+)$/
 const isMissing = (error: unknown) =>
   error instanceof S3ServiceException && (error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404)
 
-/** Media as objects in an S3-compatible bucket, named as on disk, at the bucket's top level. */
-export function s3Store(settings: S3Settings): MediaStore {
+/**
+ * Media as objects in an S3-compatible bucket, named as on disk, at the bucket's top level. A
+ * MediaStore (mediaStore.ts, which loads this file only when it is configured).
+ */
+export function s3Store(settings: S3Settings) {
   const Bucket = settings.bucket
   const client = new S3Client({
     endpoint: settings.endpoint,
@@ -44,7 +46,7 @@ export function s3Store(settings: S3Settings): MediaStore {
   })
   return {
     shared: true,
-    async put(local, file) {
+    async put(local: string, file: string) {
       const { size } = await fs.promises.stat(local)
       await client.send(
         new PutObjectCommand({
@@ -56,7 +58,7 @@ export function s3Store(settings: S3Settings): MediaStore {
         }),
       )
     },
-    async send(reply, file, range) {
+    async send(reply: FastifyReply, file: string, range: string | undefined) {
       const Range = range && SINGLE_RANGE.test(range) ? range : undefined
       try {
         const object = await client.send(new GetObjectCommand({ Bucket, Key: file, Range }))
@@ -72,8 +74,7 @@ export function s3Store(settings: S3Settings): MediaStore {
         return true
       }
     },
-    async local(file, tempDir) {
-      const target = tempFile(tempDir, 'fetched')
+    async local(file: string, target: string) {
       const done = () => fs.promises.rm(target, { force: true })
       try {
         const object = await client.send(new GetObjectCommand({ Bucket, Key: file }))
@@ -84,7 +85,7 @@ export function s3Store(settings: S3Settings): MediaStore {
       }
       return { path: target, done }
     },
-    async remove(files) {
+    async remove(files: string[]) {
       if (files.length === 0) return
       // At most a thousand keys per request, as S3 allows.
       for (let i = 0; i < files.length; i += 1000) {
@@ -96,7 +97,7 @@ export function s3Store(settings: S3Settings): MediaStore {
       }
     },
     async list() {
-      const entries: StoredEntry[] = []
+      const entries: { name: string; changedMs: number }[] = []
       let ContinuationToken: string | undefined
       do {
         const page = await client.send(new ListObjectsV2Command({ Bucket, ContinuationToken }))

@@ -39,7 +39,7 @@ export interface VideoWork {
 
 /** The video stored as `file`, made into a local file for the duration of `use`. */
 async function withLocal<T>(work: VideoWork, file: string, use: (local: string) => Promise<T>): Promise<T> {
-  const local = await work.store.local(file, work.tempDir)
+  const local = await work.store.local(file, tempFile(work.tempDir, 'fetched'))
   try {
     return await use(local.path)
   } finally {

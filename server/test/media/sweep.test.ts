@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildServer } from '../../src/app.ts'
 import { MEDIA_SWEEP_EVERY_MS, MEDIA_SWEEP_GRACE_MS } from '../../src/game/media.ts'
 import { mediaStoreFor } from '../../src/media/mediaStore.ts'
-import { removeMedia } from '../../src/media/store.ts'
+import { removeMedia, tempDirOf } from '../../src/media/store.ts'
 import { localS3For, storeKinds, type LocalS3 } from '../s3.ts'
 import { alice, bob, registered } from '../people.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
@@ -60,6 +60,8 @@ describe.each(cases)('media that outlive their viewing on %s, kept on %s', (kind
     const [inPlay, viewed, closedGame, neverCommitted] = ['1', '2', '3', '4'].map((c) => `${c.repeat(32)}.jpg`)
     await viewing(inPlay)
     await viewing(closedGame, true)
+    const folders = () => fs.readdirSync(tempDirOf(server.config.mediaDir))
+    const running = folders()
     await write(inPlay, viewed, closedGame, neverCommitted, 'tmp/upload.part')
     // Another instance may have just stored a medium in a shared store: only old ones go there.
     const justStored = `${'5'.repeat(32)}.jpg`
@@ -69,7 +71,11 @@ describe.each(cases)('media that outlive their viewing on %s, kept on %s', (kind
     }
     const app = await restarted()
     expect(stored().sort()).toEqual(s3 ? [inPlay, justStored] : [inPlay])
+    // The running server's temporary folder is left alone; the new one's own goes when it stops.
+    expect(folders()).toEqual(expect.arrayContaining(running))
+    expect(folders()).toHaveLength(running.length + 1)
     await app.close()
+    expect(folders()).toEqual(running)
     await removeMedia(await mediaStoreFor(server.config), inPlay)
     await removeMedia(await mediaStoreFor(server.config), justStored)
   })
