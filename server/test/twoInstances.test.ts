@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -25,6 +25,7 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import { TOO_MANY_ATTEMPTS } from '../src/routes/authentication.ts'
 import { makeClip, multipart, photoBytes, videoTools } from './media/fixtures.ts'
 import { hasHaproxy, startHaproxy, type Haproxy } from './haproxy.ts'
+import { startServer, stopEveryServer } from './processes.ts'
 import { freePort, hasRedis, startRedis, type RedisServer } from './redisServer.ts'
 import { startLocalS3, type LocalS3 } from './s3.ts'
 
@@ -37,24 +38,7 @@ const missing = [
 ]
 if (missing.length > 0) console.log(`SKIPPED: two instances behind a proxy: ${missing.join(', ')} missing`)
 
-/** Every child still running; afterAll kills what a failure left. */
-const running = new Set<ChildProcess>()
 const WAIT_MS = 60_000
-
-function track(child: ChildProcess, label: string) {
-  running.add(child)
-  let output = ''
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000))
-  child.stdout?.on('data', keep)
-  child.stderr?.on('data', keep)
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => {
-      running.delete(child)
-      resolve(code)
-    }),
-  )
-  return { exited, output: () => `${label}: ${output}` }
-}
 
 /** Polls `ready` until it is true, for at most WAIT_MS. */
 async function until(what: string, ready: () => Promise<boolean>) {
@@ -71,34 +55,24 @@ interface Instance {
   name: string
   base: string
   start(): Promise<void>
+  /** Resolves with the exit code, null when the signal ended it. */
   kill(signal: NodeJS.Signals): Promise<number | null>
 }
 
 /** A game server in a process of its own on 127.0.0.1:`port`, which a restart keeps. */
 function instance(name: string, port: number, env: NodeJS.ProcessEnv): Instance {
-  let child: ChildProcess | undefined
-  let exited: Promise<number | null> = Promise.resolve(null)
+  let server: Awaited<ReturnType<typeof startServer>> | undefined
   const base = `http://127.0.0.1:${port}`
   return {
     name,
     base,
     async start() {
-      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: path.join(import.meta.dirname, '..'),
-        env: { ...env, PORT: String(port) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-      const tracked = track(child, name)
-      exited = tracked.exited
-      const started = child
-      await until(`${name} answering`, async () => {
-        if (started.exitCode !== null) throw new Error(`${name} stopped: ${tracked.output()}`)
-        return answers(`${base}/readyz`)
-      })
+      server = await startServer({ ...env, PORT: String(port) })
+      await until(`${name} ready`, () => answers(`${base}/readyz`))
     },
     async kill(signal) {
-      child?.kill(signal)
-      return exited
+      await server!.kill(signal)
+      return server!.exited
     },
   }
 }
@@ -136,9 +110,7 @@ describe.runIf(missing.length === 0)('two instances on one PostgreSQL, Redis and
     const address = new URL(pgUrl!)
     address.searchParams.set('options', `-c search_path=${schema}`)
     const env = (name: string) => ({
-      PATH: process.env.PATH,
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
+      FFMPEG: videoTools!.ffmpeg,
       DATA_DIR: path.join(dir, name),
       STATIC_DIR: path.join(dir, 'no-app'),
       DATABASE_URL: address.toString(),
@@ -158,7 +130,6 @@ describe.runIf(missing.length === 0)('two instances on one PostgreSQL, Redis and
       [a, b].map((i) => new URL(i.base).host),
     )
     haproxy = started
-    track(started.child, 'haproxy')
     proxy = started.base
     await until('the proxy sending to both', async () => (await started.states()).join() === 'UP,UP')
     targets = [a.base, b.base, proxy]
@@ -167,12 +138,11 @@ describe.runIf(missing.length === 0)('two instances on one PostgreSQL, Redis and
   }, 120_000)
 
   afterAll(async () => {
-    await Promise.all(
-      [...running].map((child) => {
-        child.kill('SIGKILL')
-        return new Promise((resolve) => child.once('exit', resolve))
-      }),
-    )
+    await stopEveryServer()
+    if (haproxy?.child.exitCode === null) {
+      haproxy.child.kill('SIGKILL')
+      await once(haproxy.child, 'exit')
+    }
     await redis?.stop()
     await s3?.close()
     await db?.destroy()
