@@ -74,6 +74,21 @@ describe.runIf(kinds.length > 0).each(kinds)('live events between two instances 
     await expect.poll(() => onB, { timeout: 5000 }).toEqual(['list 7', 'sessions'])
     await expect.poll(() => onA, { timeout: 5000 }).toEqual(['list 7', 'sessions'])
     expect(otherOnB).toEqual([])
+    // A deleted account's thousands of games, more than one message carries; the parts may come in any order.
+    const many = Array.from({ length: 2345 }, (_, i) => 100_000 + i)
+    a.listChanged([2], many)
+    await expect
+      .poll(
+        () =>
+          otherOnB
+            .join(',')
+            .split(/,|list /)
+            .filter(Boolean)
+            .map(Number)
+            .sort((x, y) => x - y),
+        { timeout: 5000 },
+      )
+      .toEqual(many)
   })
 })
 

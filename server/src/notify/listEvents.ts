@@ -40,6 +40,8 @@ export function inProcessListEvents(): ListEvents {
   }
 }
 
+const GAMES_PER_EVENT = 500
+
 type Relayed = { userIds: readonly number[]; gameIds: readonly number[] } | { sessionsOf: number }
 
 /**
@@ -63,7 +65,11 @@ export function relayedListEvents(bus: EventBus, log: FastifyBaseLogger): ListEv
       .publish(JSON.stringify(event))
       .catch((err: unknown) => log.error({ err }, 'could not publish a live event'))
   return {
-    listChanged: (userIds, gameIds) => publish({ userIds, gameIds }),
+    listChanged(userIds, gameIds) {
+      // PostgreSQL's NOTIFY takes under 8000 bytes: a long list (a deleted account's games) goes in parts.
+      for (let i = 0; i === 0 || i < gameIds.length; i += GAMES_PER_EVENT)
+        publish({ userIds, gameIds: gameIds.slice(i, i + GAMES_PER_EVENT) })
+    },
     sessionsChanged: (userId) => publish({ sessionsOf: userId }),
     subscribe: (userId, listener) => here.subscribe(userId, listener),
   }
