@@ -13,29 +13,18 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { Worker } from 'node:worker_threads'
 import { api } from '@brimzo/protocol'
 import { createDatabase } from '../server/src/db/database.ts'
 import { call, type Player } from './turns/http.ts'
-import { actions, type ActionName, type LoadResult, type LoadTask, type Pair } from './turns/load.ts'
+import { actions, type Pair } from './turns/load.ts'
+import { median, round, type Contender, type Round } from './turns/round.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const REPEAT = Number(process.env.BENCH_REPEAT || 3)
 const PAIRS = (process.env.BENCH_PAIRS || '1,10,50,200').split(',').map(Number)
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL || 'info'
 const NODE_ARGS = (process.env.BENCH_NODE_ARGS || '').split(' ').filter(Boolean)
-const WORKERS = 4
-const PROBE_EVERY_MS = 200
 const root = path.resolve(import.meta.dirname, '..')
-// Node 20 does not hand the TypeScript loader on to worker threads: each registers it itself.
-const LOAD = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.resolve('./turns/load.ts'))}) })`
-
-interface Contender {
-  name: string
-  base: string
-  pairs: Pair[]
-  stop(): Promise<void>
-}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -161,73 +150,6 @@ async function makePairs(base: string, count: number): Promise<Pair[]> {
   return pairs
 }
 
-interface Round {
-  turnsPerSecond: number
-  starved: number
-  errors: number
-  p50: Record<ActionName, number>
-  p99: Record<ActionName, number>
-  acceptP50: number
-  acceptMax: number
-}
-
-const quantile = (values: number[], q: number) => {
-  if (values.length === 0) return NaN
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-}
-const median = (values: number[]) => quantile(values, 0.5)
-
-/** One round: `count` pairs play for SECONDS while a new connection asks for the version every 200 ms. */
-async function round(contender: Contender, count: number): Promise<Round> {
-  const pairs = contender.pairs.slice(0, count)
-  const shares = Array.from({ length: Math.min(WORKERS, count) }, (_, w) => pairs.filter((_, i) => i % WORKERS === w))
-  const workers = shares.map(
-    (share) =>
-      new Worker(LOAD, {
-        eval: true,
-        workerData: { base: contender.base, pairs: share, seconds: SECONDS } satisfies LoadTask,
-      }),
-  )
-  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))))
-  const results = workers.map(
-    (w) =>
-      new Promise<LoadResult>((resolve, reject) => {
-        w.once('message', resolve)
-        w.once('error', reject)
-      }),
-  )
-  for (const w of workers) w.postMessage('go')
-  const accepts: number[] = []
-  const probing = (async () => {
-    const until = performance.now() + SECONDS * 1000
-    while (performance.now() < until) {
-      const start = performance.now()
-      await call(contender.base, false, api.version, undefined)
-      accepts.push(performance.now() - start)
-      await new Promise((r) => setTimeout(r, PROBE_EVERY_MS))
-    }
-  })()
-  const done = await Promise.all(results)
-  await probing
-  await Promise.all(workers.map((w) => w.terminate()))
-  // The pairs' games moved on in the workers; the next round goes on from there.
-  shares.forEach((share, w) => share.forEach((pair, i) => (pair.step = done[w].steps[i])))
-  const turns = done.flatMap((r) => r.turns)
-  const latencies = (a: ActionName) => done.flatMap((r) => r.latencies[a])
-  const errors = done.flatMap((r) => r.errors)
-  if (errors.length) console.log(`  ${contender.name}, ${count} pairs: ${errors.length} errors, first: ${errors[0]}`)
-  return {
-    turnsPerSecond: turns.reduce((a, b) => a + b, 0) / SECONDS,
-    starved: turns.filter((t) => t === 0).length,
-    errors: errors.length,
-    p50: Object.fromEntries(actions.map((a) => [a, quantile(latencies(a), 0.5)])) as Round['p50'],
-    p99: Object.fromEntries(actions.map((a) => [a, quantile(latencies(a), 0.99)])) as Round['p99'],
-    acceptP50: median(accepts),
-    acceptMax: Math.max(...accepts),
-  }
-}
-
 const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
 const before = process.env.BENCH_BEFORE
 const starts: (() => Promise<Omit<Contender, 'pairs'>>)[] = [
@@ -252,7 +174,7 @@ try {
       // Each repetition starts with another server, so that none always follows the same one.
       for (let c = 0; c < contenders.length; c++) {
         const contender = contenders[(c + r) % contenders.length]
-        const result = await round(contender, count)
+        const result = await round(contender, count, SECONDS)
         const key = `${contender.name}/${count}`
         rounds.set(key, [...(rounds.get(key) ?? []), result])
         console.log(`  round ${r + 1}, ${count} pairs, ${contender.name}: ${result.turnsPerSecond.toFixed(0)} turns/s`)

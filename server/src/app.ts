@@ -12,7 +12,6 @@ import { migrateToLatest } from './db/migrate.ts'
 import { mediaStoreFor } from './media/mediaStore.ts'
 import { prepareMediaDir } from './media/store.ts'
 import { pushesInFlight } from './notify/inFlight.ts'
-import { inProcessListEvents } from './notify/listEvents.ts'
 import { logMailSender } from './notify/mail.ts'
 import { pushSenderFor } from './notify/push.ts'
 import { RequestLog } from './requestLog.ts'
@@ -20,6 +19,8 @@ import { registerRoutes } from './routes/index.ts'
 import { API_PREFIX } from './routes/route.ts'
 import type { Services } from './services.ts'
 import { expirySweeper } from './game/expiry.ts'
+import { healthRoutes } from './health.ts'
+import { sharedParts } from './sharedParts.ts'
 import path from 'node:path'
 
 export const GENERIC_ERROR = 'Something went wrong on our side. Please try again in a moment.'
@@ -67,8 +68,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   const db =
     options.db ??
-    (await createDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'brimzo.sqlite') }))
+    (await createDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: path.join(config.dataDir, 'brimzo.sqlite'),
+      poolSize: config.databasePoolSize,
+      namedStatements: config.databaseNamedStatements,
+    }))
   await migrateToLatest(db)
+  const shared = await sharedParts(config, db, app.log)
 
   const services: Services = {
     config,
@@ -77,11 +84,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     mail: options.services?.mail ?? (config.smtpUrl ? await smtpSender(config) : logMailSender(config, app.log)),
     push: options.services?.push ?? pushSenderFor(config, app.log),
     pushes: options.services?.pushes ?? pushesInFlight(app.log),
-    listEvents: inProcessListEvents(),
+    listEvents: shared.listEvents,
+    limits: shared.limits,
+    readyChecks: shared.readyChecks,
     media: await mediaStoreFor(config),
     tempDir: prepareMediaDir(config.mediaDir),
     clock: options.services?.clock ?? (() => new Date()),
   }
+  services.readyChecks.store = () => services.media.check()
   const sweeper = expirySweeper(services)
   app.addHook('onReady', () => sweeper.start())
   app.addHook('onClose', async () => {
@@ -89,6 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Pushes already started still go out; the senders' own timeouts bound the wait.
     await services.pushes.settled()
     await services.push.close?.()
+    await shared.close()
     if (!options.db) await db.destroy()
     await fs.promises.rm(services.tempDir, { recursive: true, force: true })
   })
@@ -154,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: config.corsOrigins,
     allowedHeaders: ['Accept', 'Content-Type', 'SessionId'],
   })
+  healthRoutes(app, services.readyChecks)
   await app.register((api, _options, done) => {
     registerRoutes(api, services)
     done()

@@ -39,6 +39,16 @@ export interface Config {
   requestTimeoutMs: number
   /** The temporary space that uploads being received may take together. */
   uploadTempBytes: number
+  /** PostgreSQL connections this instance keeps open at most. */
+  databasePoolSize: number
+  /** Queries with parameters go as named prepared statements; off behind a transaction pooler. */
+  databaseNamedStatements: boolean
+  /** A direct (unpooled) connection for LISTEN; unset: databaseUrl. */
+  databaseListenUrl: string | undefined
+  /** Unset: rate limits and live events stay in this process. A redis:// address: they are shared there. */
+  redisUrl: string | undefined
+  /** How long a stopping server lets the requests under way finish. */
+  drainMs: number
   /** On PostgreSQL: how long a video's preparation may take before another instance tries it again. */
   videoJobTimeoutMs: number
   /** Unset: media are kept under mediaDir. Set: in this S3-compatible bucket, which instances share. */
@@ -122,11 +132,29 @@ function version(value: string): string {
   return value
 }
 
-function databaseUrl(value: string | undefined): string | undefined {
+function databaseUrl(value: string | undefined, name = 'DATABASE_URL'): string | undefined {
   if (value === undefined || value === '') return undefined
   if (!/^postgres(ql)?:\/\//.test(value))
-    throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)')
+    throw new ConfigError(`${name} must be a postgres:// address (leave it unset for SQLite)`)
   return value
+}
+
+function redisUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined
+  if (!/^rediss?:\/\/\S+$/.test(value)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address')
+  return value
+}
+
+function onOff(value: string, name: string): boolean {
+  if (value !== 'on' && value !== 'off') throw new ConfigError(`${name} must be on or off, not "${value}"`)
+  return value === 'on'
+}
+
+function poolSize(value: string): number {
+  const n = Number(value)
+  if (!/^\d+$/.test(value) || n < 1 || n > 1000)
+    throw new ConfigError(`DATABASE_POOL_SIZE must be a number from 1 to 1000, not "${value}"`)
+  return n
 }
 
 function smtpUrl(value: string | undefined): string | undefined {
@@ -364,6 +392,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptN: scryptN(env.SCRYPT_N || String(PASSWORD_COST_N)),
     ...timeouts(env),
     uploadTempBytes: Math.round(positive(env.UPLOAD_TEMP_MB || '1024', 'UPLOAD_TEMP_MB') * 1024 * 1024),
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE || '20'),
+    databaseNamedStatements: onOff(env.DATABASE_NAMED_STATEMENTS || 'on', 'DATABASE_NAMED_STATEMENTS'),
+    databaseListenUrl: databaseUrl(env.DATABASE_LISTEN_URL, 'DATABASE_LISTEN_URL'),
+    redisUrl: redisUrl(env.REDIS_URL),
+    drainMs: Math.round(positive(env.DRAIN_SECONDS || '10', 'DRAIN_SECONDS') * 1000),
     videoJobTimeoutMs: Math.round(positive(env.VIDEO_JOB_TIMEOUT_SECONDS || '900', 'VIDEO_JOB_TIMEOUT_SECONDS') * 1000),
     s3: s3(env),
     answerExpiryMs: Math.round(positive(env.ANSWER_EXPIRY_DAYS || '7', 'ANSWER_EXPIRY_DAYS') * DAY_MS),

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { RateLimiters } from './accounts/rateLimit.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db/database.ts'
+import type { ReadyChecks } from './health.ts'
 import type { MediaStore } from './media/mediaStore.ts'
 import type { PushesInFlight } from './notify/inFlight.ts'
 import type { ListEvents } from './notify/listEvents.ts'
@@ -16,6 +18,10 @@ export interface Services {
   pushes: PushesInFlight
   /** What the players' live streams hear: whose list changed, whose sessions changed. */
   listEvents: ListEvents
+  /** The request limits, counted in this process or in Redis. */
+  limits: RateLimiters
+  /** What /readyz asks; a part the server depends on adds its check here (the media store, where configured). */
+  readyChecks: ReadyChecks
   log: FastifyBaseLogger
   /** Where answers' photos and videos are kept. */
   media: MediaStore

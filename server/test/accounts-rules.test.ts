@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import crypto from 'node:crypto'
+import { Redis } from 'ioredis'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkBornOn, checkFullName, checkMobile, checkPassword, checkUsername } from '../src/accounts/fields.ts'
 import { hashPassword, needsRehash, PASSWORD_COST_N, verifyPassword } from '../src/accounts/passwords.ts'
 import { phoneFormat } from '@brimzo/protocol'
-import { createRateLimiter, takeAll } from '../src/accounts/rateLimit.ts'
+import { createRateLimiter, redisRateLimiters, takeAll, type RateLimiters } from '../src/accounts/rateLimit.ts'
 import { anyString } from './matchers.ts'
+import { hasRedis, startRedis, type RedisServer } from './redisServer.ts'
 
 describe('account field rules', () => {
   it.each([
@@ -88,47 +91,95 @@ describe('account field rules', () => {
   })
 })
 
-describe('the fixed-window rate limiter', () => {
-  it('allows the limit per key and window, then again in the next window', () => {
+/** Where the counts are kept: this process, or a Redis that every instance shares. */
+const limiterStores = hasRedis ? ['memory', 'redis'] : ['memory']
+if (!hasRedis) console.log('redis-server is not installed: the rate limiter is tested in memory only')
+
+describe.each(limiterStores)('the fixed-window rate limiter in %s', (store) => {
+  let redisServer: RedisServer | undefined
+  let redis: Redis | undefined
+  let limiters: RateLimiters = createRateLimiter
+  beforeAll(async () => {
+    if (store !== 'redis') return
+    redisServer = await startRedis()
+    redis = new Redis(redisServer.url)
+    limiters = redisRateLimiters(redis, `test:${crypto.randomBytes(4).toString('hex')}:`)
+  })
+  afterAll(async () => {
+    await redis?.quit()
+    await redisServer?.stop()
+  })
+
+  it('allows the limit per key and window, then again in the next window', async () => {
     let time = 1_000
-    const limiter = createRateLimiter({ limit: 3, windowMs: 60_000, clock: () => time })
-    expect([1, 2, 3, 4].map(() => limiter.take('a'))).toEqual([true, true, true, false])
-    expect(limiter.take('b')).toBe(true)
+    const limiter = limiters({ name: 'window', limit: 3, windowMs: 60_000, clock: () => time })
+    const takes = []
+    for (let i = 0; i < 4; i++) takes.push(await limiter.take('a'))
+    expect(takes).toEqual([true, true, true, false])
+    expect(await limiter.take('b')).toBe(true)
     time += 59_999
-    expect(limiter.take('a')).toBe(false)
+    expect(await limiter.take('a')).toBe(false)
     time += 1
-    expect(limiter.take('a')).toBe(true)
+    expect(await limiter.take('a')).toBe(true)
   })
 
-  it('counts no refusal, takes amounts whole and gives back what was counted', () => {
-    const limiter = createRateLimiter({ limit: 10, windowMs: 60_000, clock: () => 0 })
-    expect(limiter.take('a', 8)).toBe(true)
-    expect(limiter.take('a', 3)).toBe(false)
-    expect(limiter.allows('a', 2)).toBe(true)
-    limiter.count('a', -5)
-    expect(limiter.take('a', 7)).toBe(true)
-    expect(limiter.allows('a')).toBe(false)
-    limiter.count('fresh', -1)
-    limiter.count('a', -10)
-    expect(limiter.size).toBe(0)
-    expect(limiter.take('fresh', 10)).toBe(true)
+  it('counts no refusal, takes amounts whole and gives back what was counted', async () => {
+    const limiter = limiters({ name: 'amounts', limit: 10, windowMs: 60_000, clock: () => 0 })
+    expect(await limiter.take('a', 8)).toBe(true)
+    expect(await limiter.take('a', 3)).toBe(false)
+    await limiter.count('a', -5)
+    expect(await limiter.take('a', 7)).toBe(true)
+    expect(await limiter.take('a')).toBe(false)
+    await limiter.count('fresh', -1)
+    expect(await limiter.take('fresh', 10)).toBe(true)
   })
 
-  it('takes from every limiter or from none', () => {
-    const first = createRateLimiter({ limit: 5, windowMs: 60_000, clock: () => 0 })
-    const second = createRateLimiter({ limit: 1, windowMs: 60_000, clock: () => 0 })
-    expect(takeAll([first, 'x'], [second, 'y'])).toBe(true)
-    expect(takeAll([first, 'x'], [second, 'y'])).toBe(false)
-    expect(first.take('x', 4)).toBe(true)
+  it('keeps the counts of two limits apart', async () => {
+    const first = limiters({ name: 'first', limit: 1, windowMs: 60_000, clock: () => 0 })
+    const second = limiters({ name: 'second', limit: 1, windowMs: 60_000, clock: () => 0 })
+    expect([await first.take('x'), await second.take('x'), await first.take('x')]).toEqual([true, true, false])
   })
 
-  it('forgets ended windows', () => {
+  it('takes from every limiter or from none', async () => {
+    const first = limiters({ name: 'all-first', limit: 5, windowMs: 60_000, clock: () => 0 })
+    const second = limiters({ name: 'all-second', limit: 1, windowMs: 60_000, clock: () => 0 })
+    expect(await takeAll([first, 'x'], [second, 'y'])).toBe(true)
+    expect(await takeAll([first, 'x'], [second, 'y'])).toBe(false)
+    expect(await first.take('x', 4)).toBe(true)
+  })
+
+  it('lets no more through than the limit when many take at once', async () => {
+    const limiter = limiters({ name: 'race', limit: 7, windowMs: 60_000 })
+    const takes = await Promise.all(Array.from({ length: 40 }, () => limiter.take('k')))
+    expect(takes.filter(Boolean)).toHaveLength(7)
+  })
+})
+
+describe('the rate limiter in memory', () => {
+  it('forgets ended windows', async () => {
     let time = 0
-    const limiter = createRateLimiter({ limit: 1, windowMs: 1_000, clock: () => time })
-    for (let i = 0; i < 100; i++) limiter.take(`key ${i}`)
+    const limiter = createRateLimiter({ name: 'forget', limit: 1, windowMs: 1_000, clock: () => time })
+    for (let i = 0; i < 100; i++) await limiter.take(`key ${i}`)
     expect(limiter.size).toBe(100)
     time += 1_000
-    limiter.take('fresh')
+    await limiter.take('fresh')
     expect(limiter.size).toBe(1)
+  })
+})
+
+describe.runIf(hasRedis)('the rate limiter in Redis', () => {
+  it('lets Redis forget a window when it ends', async () => {
+    const server = await startRedis()
+    const redis = new Redis(server.url)
+    try {
+      const limiter = redisRateLimiters(redis)({ name: 'expiry', limit: 1, windowMs: 60_000 })
+      await limiter.take('k')
+      const ttl = await redis.pttl('brimzo:limit:expiry:k')
+      expect(ttl).toBeGreaterThan(50_000)
+      expect(ttl).toBeLessThanOrEqual(60_000)
+    } finally {
+      await redis.quit()
+      await server.stop()
+    }
   })
 })

@@ -1,5 +1,5 @@
 import { api } from '@brimzo/protocol'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.ts'
 import {
   REGISTRATIONS_PER_HOUR,
@@ -11,7 +11,8 @@ import {
   TOO_MANY_RESETS,
 } from '../src/routes/authentication.ts'
 import { alice, bob, registered, signIn, userRow } from './people.ts'
-import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
+import { flushRedis, hasRedis, startRedis, type RedisServer } from './redisServer.ts'
+import { databaseKinds, startTestServer, type DatabaseKind, type TestServer } from './servers.ts'
 import { stringMatching } from './matchers.ts'
 
 const HOUR = 3600_000
@@ -27,16 +28,30 @@ vi.mock('node:crypto', async (importOriginal) => {
   return { ...crypto, scrypt, default: { ...crypto, scrypt } }
 })
 
-describe.each(databaseKinds)('signing in on %s', (kind) => {
+/** Each database, with the limits in memory; and once with them in Redis, as several instances keep them. */
+const setups: [DatabaseKind, 'memory' | 'Redis'][] = [
+  ...databaseKinds.map((kind): [DatabaseKind, 'memory'] => [kind, 'memory']),
+  ...(hasRedis ? [['sqlite', 'Redis'] as [DatabaseKind, 'Redis']] : []),
+]
+if (!hasRedis) console.log('redis-server is not installed: the sign-in limits are tested in memory only')
+
+describe.each(setups)('signing in on %s, limits in %s', (kind, limits) => {
   let server: TestServer
   let aliceId: number
+  let redis: RedisServer | undefined
+  beforeAll(async () => {
+    if (limits === 'Redis') redis = await startRedis()
+  })
+  afterAll(() => redis?.stop())
   beforeEach(async () => {
-    server = await startTestServer(kind)
+    server = await startTestServer(kind, redis ? { REDIS_URL: redis.url } : {})
     aliceId = (await registered(server, alice)).userId
   })
   afterEach(async () => {
     vi.useRealTimers()
     await server.close()
+    // Every test starts with no count, as a fresh server in memory does.
+    if (redis) await flushRedis(redis.url)
   })
 
   const temporaryPassword = async () => {

@@ -23,10 +23,10 @@ export async function startServer(env: NodeJS.ProcessEnv) {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   running.add(child)
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
       running.delete(child)
-      resolve()
+      resolve(code)
     }),
   )
   let errors = ''
@@ -42,6 +42,8 @@ export async function startServer(env: NodeJS.ProcessEnv) {
   })
   return {
     base,
+    /** The exit code, null when a signal ended it. */
+    exited,
     async kill(signal: NodeJS.Signals) {
       child.kill(signal)
       await exited

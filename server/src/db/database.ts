@@ -20,6 +20,10 @@ export interface DatabaseOptions {
   pgSchema?: string
   /** Kysely's query log (tests count the statements an action runs). */
   log?: LogConfig
+  /** PostgreSQL connections kept open at most (20). */
+  poolSize?: number
+  /** Named prepared statements (on unless false): a transaction pooler in front cannot keep them. */
+  namedStatements?: boolean
 }
 
 export async function createDatabase(options: DatabaseOptions): Promise<Db> {
@@ -34,10 +38,14 @@ export async function createDatabase(options: DatabaseOptions): Promise<Db> {
     }
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 20,
+      max: options.poolSize ?? 20,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }), log: options.log })
+    const named = options.namedStatements ?? true
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: named ? namingStatements(pool) : pool }),
+      log: options.log,
+    })
   }
   if (options.sqliteFile !== ':memory:') createPrivately(options.sqliteFile)
   const sqlite = new SQLite(options.sqliteFile)

@@ -1,7 +1,10 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { EventBus } from './eventBus.ts'
+
 /**
  * Tells the players' open apps that their game list changed, naming the games, and that a user's
  * sessions changed (a sign-out), so streams of ended sessions close. In one process the events go
- * straight to the listeners; an implementation carrying them between instances keeps this shape.
+ * straight to the listeners; across instances they go through a bus that every instance hears.
  */
 export interface ListEvents {
   listChanged(userIds: readonly number[], gameIds: readonly number[]): void
@@ -34,5 +37,40 @@ export function inProcessListEvents(): ListEvents {
         if (set.size === 0) listeners.delete(userId)
       }
     },
+  }
+}
+
+const GAMES_PER_EVENT = 500
+
+type Relayed = { userIds: readonly number[]; gameIds: readonly number[] } | { sessionsOf: number }
+
+/**
+ * Events raised on any instance, heard on every one: each is published on the bus, and what the bus
+ * delivers, this instance's own events included, goes to the streams held here. A bus that fails
+ * costs the live board an event, never the request that raised it: the apps refresh on their own too.
+ */
+export function relayedListEvents(bus: EventBus, log: FastifyBaseLogger): ListEvents {
+  const here = inProcessListEvents()
+  bus.onMessage((text) => {
+    try {
+      const event = JSON.parse(text) as Relayed
+      if ('sessionsOf' in event) here.sessionsChanged(event.sessionsOf)
+      else here.listChanged(event.userIds, event.gameIds)
+    } catch (err) {
+      log.error({ err }, 'could not read a live event')
+    }
+  })
+  const publish = (event: Relayed) =>
+    void bus
+      .publish(JSON.stringify(event))
+      .catch((err: unknown) => log.error({ err }, 'could not publish a live event'))
+  return {
+    listChanged(userIds, gameIds) {
+      // PostgreSQL's NOTIFY takes under 8000 bytes: a long list (a deleted account's games) goes in parts.
+      for (let i = 0; i === 0 || i < gameIds.length; i += GAMES_PER_EVENT)
+        publish({ userIds, gameIds: gameIds.slice(i, i + GAMES_PER_EVENT) })
+    },
+    sessionsChanged: (userId) => publish({ sessionsOf: userId }),
+    subscribe: (userId, listener) => here.subscribe(userId, listener),
   }
 }

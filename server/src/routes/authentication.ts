@@ -4,7 +4,7 @@ import { deleteAccount, passwordMatches, usernameOf } from '../accounts/deletion
 import { usernameKey } from '../accounts/fields.ts'
 import { updateMobile, updateProfile } from '../accounts/profile.ts'
 import { dummyHash } from '../accounts/passwords.ts'
-import { createRateLimiter, takeAll, type RateLimiter } from '../accounts/rateLimit.ts'
+import { takeAll, type RateLimiter } from '../accounts/rateLimit.ts'
 import { registerUser } from '../accounts/register.ts'
 import { createSession, endOtherSessions, endSession } from '../accounts/sessions.ts'
 import { checkCredentials, sendTemporaryPassword } from '../accounts/signIn.ts'
@@ -32,18 +32,18 @@ export const RESETS_PER_HOUR = { perAccount: 3, perAddress: 10 }
 export const REGISTRATIONS_PER_HOUR = 20
 
 export function authenticationRoutes(app: FastifyInstance, services: Services) {
-  const { db } = services
+  const { db, limits } = services
   const { scryptN } = services.config
   // Only failures count against a sign-in, so guessing at an account from elsewhere never locks its owner out.
   const failures = {
-    accountAddress: createRateLimiter({ limit: SIGN_IN_FAILURES.perAccountAddress, windowMs: MINUTE }),
-    address: createRateLimiter({ limit: SIGN_IN_FAILURES.perAddress, windowMs: MINUTE }),
+    accountAddress: limits({ name: 'sign-in-account', limit: SIGN_IN_FAILURES.perAccountAddress, windowMs: MINUTE }),
+    address: limits({ name: 'sign-in-address', limit: SIGN_IN_FAILURES.perAddress, windowMs: MINUTE }),
   }
   const resets = {
-    account: createRateLimiter({ limit: RESETS_PER_HOUR.perAccount, windowMs: HOUR }),
-    address: createRateLimiter({ limit: RESETS_PER_HOUR.perAddress, windowMs: HOUR }),
+    account: limits({ name: 'reset-account', limit: RESETS_PER_HOUR.perAccount, windowMs: HOUR }),
+    address: limits({ name: 'reset-address', limit: RESETS_PER_HOUR.perAddress, windowMs: HOUR }),
   }
-  const registrations = createRateLimiter({ limit: REGISTRATIONS_PER_HOUR, windowMs: HOUR })
+  const registrations = limits({ name: 'registration', limit: REGISTRATIONS_PER_HOUR, windowMs: HOUR })
   // Made now, so that the first unknown username is not refused slower than a wrong password.
   void dummyHash(scryptN)
 
@@ -53,7 +53,7 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
   openRoute(app, api.webPushKey, () => ({ publicKey }))
 
   openRoute(app, api.registerNewUser, async ({ body, request }) => {
-    if (!registrations.take(request.ip)) return { errorMessage: TOO_MANY_REGISTRATIONS }
+    if (!(await registrations.take(request.ip))) return { errorMessage: TOO_MANY_REGISTRATIONS }
     return registerUser(db, scryptN, body)
   })
 
@@ -65,14 +65,14 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
     ]
     // Counted as a failure before the check, so that parallel guesses cannot slip past the limit,
     // and given back when the password was right.
-    if (!takeAll(...tried)) {
+    if (!(await takeAll(...tried))) {
       // The sign-in screen reads only userId from a 200, so the reason goes out as an error status the app reports.
       reply.code(429)
       return { errorMessage: TOO_MANY_ATTEMPTS }
     }
     const signedIn = await checkCredentials(db, scryptN, body.Username, body.Password)
     if (!signedIn) return { errorMessage: SIGN_IN_REFUSED }
-    for (const [limiter, key] of tried) limiter.count(key, -1)
+    for (const [limiter, key] of tried) await limiter.count(key, -1)
     const { user } = signedIn
     await setPushToken(db, user.id, body.PushToken, body.TimeZone)
     const sessionId = await createSession(db, user.id)
@@ -85,8 +85,8 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
 
   // The same answer for every username, known or not, and the work is done after it, so that
   // neither the reply nor its timing tells whether the account exists.
-  openRoute(app, api.forgotPassword, ({ body, request }) => {
-    if (!takeAll([resets.address, request.ip], [resets.account, usernameKey(body.Username)]))
+  openRoute(app, api.forgotPassword, async ({ body, request }) => {
+    if (!(await takeAll([resets.address, request.ip], [resets.account, usernameKey(body.Username)])))
       return { errorMessage: TOO_MANY_RESETS }
     const afterReply = new Promise<void>((resolve) => setImmediate(resolve))
     services.pushes.follow(
@@ -114,12 +114,12 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
       [failures.address, request.ip],
       [failures.accountAddress, `${request.ip}\n${usernameKey(username)}`],
     ]
-    if (!takeAll(...tried)) {
+    if (!(await takeAll(...tried))) {
       reply.code(429)
       return { errorMessage: TOO_MANY_ATTEMPTS }
     }
     if (!(await passwordMatches(db, userId, body.Password))) return { errorMessage: WRONG_PASSWORD }
-    for (const [limiter, key] of tried) limiter.count(key, -1)
+    for (const [limiter, key] of tried) await limiter.count(key, -1)
     await deleteAccount(services, userId)
     return { errorMessage: null }
   })

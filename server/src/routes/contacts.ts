@@ -1,7 +1,6 @@
 import { api, phoneFormat, type ListedUser } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { usersByMobileKeys, usersByUsername, type FoundUser } from '../accounts/users.ts'
-import { createRateLimiter } from '../accounts/rateLimit.ts'
 import { challengeStates } from '../game/challenges.ts'
 import type { Services } from '../services.ts'
 import { userRoute } from './route.ts'
@@ -45,16 +44,16 @@ async function listed(
 
 /** Finds the users among phone-book numbers, and users by username, for the contacts screen. */
 export function contactsRoutes(app: FastifyInstance, services: Services) {
-  const { db } = services
-  const numbersChecked = createRateLimiter({ limit: NUMBERS_PER_HOUR, windowMs: HOUR })
-  const searches = createRateLimiter({ limit: SEARCHES_PER_HOUR, windowMs: HOUR })
+  const { db, limits } = services
+  const numbersChecked = limits({ name: 'numbers-checked', limit: NUMBERS_PER_HOUR, windowMs: HOUR })
+  const searches = limits({ name: 'search', limit: SEARCHES_PER_HOUR, windowMs: HOUR })
 
   userRoute(app, services, api.getBrimzoUsers, async ({ body, userId, reply }) => {
     const sent = body.numbers.split(';').filter((n) => n.trim() !== '')
     if (sent.length > MAX_NUMBERS) return { errorMessage: TOO_MANY_NUMBERS }
     const keys = [...new Set(sent.map((n) => phoneFormat(n)).filter((n) => n !== ''))]
     // The app's own reading of an errorMessage here is a fixed alert; an error status shows this text.
-    if (!numbersChecked.take(String(userId), keys.length))
+    if (!(await numbersChecked.take(String(userId), keys.length)))
       return reply.code(429).send({ errorMessage: TOO_MANY_CHECKED })
     const users = await usersByMobileKeys(db, userId, keys)
     return { errorMessage: null, users: await listed(services, userId, users) }
@@ -64,7 +63,7 @@ export function contactsRoutes(app: FastifyInstance, services: Services) {
     const text = (body.username ?? '').trim().toLowerCase()
     if (text.length < 2) return []
     // The reply is a list, so a refusal can only go out as an error status.
-    if (!searches.take(String(userId))) return reply.code(429).send({ errorMessage: TOO_MANY_SEARCHES })
+    if (!(await searches.take(String(userId)))) return reply.code(429).send({ errorMessage: TOO_MANY_SEARCHES })
     const users = await usersByUsername(db, userId, text, MAX_SEARCH_RESULTS)
     return listed(services, userId, users)
   })

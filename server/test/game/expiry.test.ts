@@ -6,6 +6,7 @@ import { api } from '@brimzo/protocol'
 import pino from 'pino'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sweepExpiries } from '../../src/game/expiry.ts'
+import { createRateLimiter } from '../../src/accounts/rateLimit.ts'
 import { diskStore } from '../../src/media/mediaStore.ts'
 import { play } from '../../src/game/play.ts'
 import { pushesInFlight } from '../../src/notify/inFlight.ts'
@@ -53,6 +54,8 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
           listEvents.listChanged(userIds, gameIds)
         },
       },
+      limits: createRateLimiter,
+      readyChecks: {},
       media: diskStore(server.config.mediaDir),
       tempDir: server.config.mediaDir,
       clock: () => services.now,

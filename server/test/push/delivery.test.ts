@@ -1,3 +1,4 @@
+import { createRateLimiter } from '../../src/accounts/rateLimit.ts'
 import { api } from '@brimzo/protocol'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { notifyChat } from '../../src/game/notices.ts'
@@ -122,6 +123,8 @@ describe.each(databaseKinds)('pushes reaching the phones on %s', (kind) => {
       log: quietLog,
       mail: { send: () => Promise.resolve() },
       listEvents: inProcessListEvents(),
+      limits: createRateLimiter,
+      readyChecks: {},
       media: diskStore(server.config.mediaDir),
       tempDir: server.config.mediaDir,
       clock: () => new Date(),
