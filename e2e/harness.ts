@@ -34,7 +34,18 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningS
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      // Node's fetch drops an idle connection 2 s before the server's limit, by timers that a loaded
+      // machine runs late; at the default 30 s a scenario's call could meet a connection the server
+      // had just closed ("other side closed"). No scenario idles this long.
+      IDLE_TIMEOUT_SECONDS: '300',
+      ...env,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
