@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { expect } from 'vitest'
+import { freePort } from '../server/test/processes.ts'
 import { accessibilityFaults } from './axe.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -15,17 +15,6 @@ export interface RunningServer {
   /** The server process, for benchmarks that watch its memory. */
   pid: number
   stop(): Promise<void>
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 /** The real game server with a fresh database, serving the built app, on a free loopback port. */

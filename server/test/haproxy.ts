@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { freePort } from './redisServer.ts'
+import { freePort } from './processes.ts'
 
 const STATS = '/haproxy-stats'
 

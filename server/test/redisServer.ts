@@ -1,24 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Redis } from 'ioredis'
+import { freePort } from './processes.ts'
 
 /** Whether Debian's redis-server is on PATH; tests that need one are skipped, with a line saying so, without it. */
 export const hasRedis = spawnSync('redis-server', ['--version']).status === 0
-
-/** A port free on 127.0.0.1 now: for programs that cannot be told to pick their own. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 export interface RedisServer {
   url: string

@@ -25,8 +25,8 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import { TOO_MANY_ATTEMPTS } from '../src/routes/authentication.ts'
 import { makeClip, multipart, photoBytes, videoTools } from './media/fixtures.ts'
 import { hasHaproxy, startHaproxy, type Haproxy } from './haproxy.ts'
-import { startServer, stopEveryServer } from './processes.ts'
-import { freePort, hasRedis, startRedis, type RedisServer } from './redisServer.ts'
+import { freePort, startServer, stopEveryServer } from './processes.ts'
+import { hasRedis, startRedis, type RedisServer } from './redisServer.ts'
 import { startLocalS3, type LocalS3 } from './s3.ts'
 
 const pgUrl = process.env.TEST_DATABASE_URL
