@@ -6,7 +6,7 @@
 //
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (needed), BENCH_SECONDS (30) per round: a turn of a thousand games at once takes seconds, BENCH_REPEAT (3),
 // BENCH_PLAYERS (200), BENCH_GAMES (1000), BENCH_LOG_LEVEL (info).
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -15,10 +15,11 @@ import { api } from '@brimzo/protocol'
 import { createDatabase } from '../server/src/db/database.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { hasHaproxy, startHaproxy } from '../server/test/haproxy.ts'
-import { freePort, hasRedis, startRedis } from '../server/test/redisServer.ts'
-import { call, type Player } from './turns/http.ts'
+import { hasRedis, startRedis } from '../server/test/redisServer.ts'
+import { call, registerPlayer, type Player } from './turns/http.ts'
 import { actions, type Pair } from './turns/load.ts'
 import { median, round, type Contender, type Round } from './turns/round.ts'
+import { startGameServer } from './turns/server.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 30)
 const REPEAT = Number(process.env.BENCH_REPEAT || 3)
@@ -57,74 +58,27 @@ async function startInstances(count: number, redisUrl: string, dir: string): Pro
   address.searchParams.set('options', `-c search_path=${schema}`)
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
-      const port = await freePort()
-      const dataDir = path.join(dir, `${schema}-${i}`)
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      const server = await startGameServer(`instance ${i}`, {
         cwd: root,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          STATIC_DIR: path.join(dataDir, 'no-app'),
-          LOG_LEVEL,
-          DATABASE_URL: address.toString(),
-          REDIS_URL: redisUrl,
-          // Registering the players is set-up, not what is measured.
-          SCRYPT_N: '1024',
-          // Each player registers from an address of its own, so the registration limit stays out of it.
-          TRUST_PROXY: 'loopback',
-          FFMPEG: 'off',
-        },
-        stdio: ['ignore', 'ignore', 'inherit'],
+        dataDir: path.join(dir, `${schema}-${i}`),
+        logLevel: LOG_LEVEL,
+        env: { DATABASE_URL: address.toString(), REDIS_URL: redisUrl },
+        // Ready once the database and Redis answer, not merely the process.
+        ready: async (base) => (await fetch(`${base}/readyz`)).ok,
       })
-      children.push(child)
-      stops.push(async () => {
-        if (child.exitCode !== null) return
-        const exited = new Promise((resolve) => child.once('exit', resolve))
-        child.kill('SIGTERM')
-        await exited
-      })
-      const base = `http://127.0.0.1:${port}`
-      const deadline = Date.now() + 30_000
-      while (
-        !(await fetch(`${base}/readyz`).then(
-          (r) => r.ok,
-          () => false,
-        ))
-      ) {
-        if (child.exitCode !== null || Date.now() > deadline) throw new Error(`instance ${i} did not start`)
-        await new Promise((resolve) => setTimeout(resolve, 100))
-      }
-      return base
+      children.push(server.child)
+      stops.push(() => server.stop())
+      return server.base
     }),
   )
 }
 
-let registered = 0
 /** PLAYERS fresh players and GAMES games between them, each player challenging the next few. */
 async function makeGames(base: string): Promise<Pair[]> {
   const players: Player[] = []
   for (let start = 0; start < PLAYERS; start += 20) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(20, PLAYERS - start) }, async () => {
-        const n = ++registered
-        const reply = await call(
-          base,
-          false,
-          api.registerNewUser,
-          {
-            Username: `scale${n}`,
-            Fullname: `Player ${n}`,
-            Password: 'bench password',
-            Email: `scale${n}@example.com`,
-            PushToken: null,
-          },
-          undefined,
-          { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
-        )
-        return { userId: reply.userId!, sessionId: reply.sessionId! }
-      }),
+      Array.from({ length: Math.min(20, PLAYERS - start) }, () => registerPlayer(base, 'scale')),
     )
     players.push(...batch)
   }

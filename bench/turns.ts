@@ -10,14 +10,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { api } from '@brimzo/protocol'
 import { createDatabase } from '../server/src/db/database.ts'
-import { call, type Player } from './turns/http.ts'
+import { call, registerPlayer } from './turns/http.ts'
 import { actions, type Pair } from './turns/load.ts'
 import { median, round, type Contender, type Round } from './turns/round.ts'
+import { startGameServer } from './turns/server.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const REPEAT = Number(process.env.BENCH_REPEAT || 3)
@@ -25,17 +25,6 @@ const PAIRS = (process.env.BENCH_PAIRS || '1,10,50,200').split(',').map(Number)
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL || 'info'
 const NODE_ARGS = (process.env.BENCH_NODE_ARGS || '').split(' ').filter(Boolean)
 const root = path.resolve(import.meta.dirname, '..')
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 function stopper(child: ChildProcess, after: () => Promise<void> = async () => {}) {
   return async () => {
@@ -72,37 +61,13 @@ async function startBrimzo(name: string, checkout: string, databaseUrl?: string)
     address.searchParams.set('options', `-c search_path=${schema}`)
     url = address.toString()
   }
-  const port = await freePort()
-  const child = spawn(process.execPath, [...NODE_ARGS, '--import', 'tsx', 'server/src/main.ts'], {
+  const server = await startGameServer(name, {
     cwd: checkout,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'no-app'),
-      LOG_LEVEL,
-      // Registering the players is set-up, not what is measured.
-      SCRYPT_N: '1024',
-      // Each player registers from an address of its own, so the registration limit stays out of it.
-      TRUST_PROXY: 'loopback',
-      FFMPEG: 'off',
-      ...(url ? { DATABASE_URL: url } : {}),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    dataDir,
+    logLevel: LOG_LEVEL,
+    nodeArgs: NODE_ARGS,
+    env: url ? { DATABASE_URL: url } : {},
   })
-  const base = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`)
-    try {
-      await call(base, false, api.version, undefined)
-      break
-    } catch {
-      if (Date.now() > deadline) throw new Error(`${name} did not start within 30 s`)
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
   const cleanUp = async () => {
     if (databaseUrl) {
       const db = await createDatabase({ databaseUrl, sqliteFile: '' })
@@ -111,30 +76,12 @@ async function startBrimzo(name: string, checkout: string, databaseUrl?: string)
     }
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  return { name, base, stop: stopper(child, cleanUp) }
+  return { name, base: server.base, stop: stopper(server.child, cleanUp) }
 }
 
-let registered = 0
 /** `count` pairs of fresh players, each with a game waiting for its first pick. */
 async function makePairs(base: string, count: number): Promise<Pair[]> {
-  const register = async (): Promise<Player> => {
-    const n = ++registered
-    const reply = await call(
-      base,
-      false,
-      api.registerNewUser,
-      {
-        Username: `turns${n}`,
-        Fullname: `Player ${n}`,
-        Password: 'bench password',
-        Email: `turns${n}@example.com`,
-        PushToken: null,
-      },
-      undefined,
-      { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
-    )
-    return { userId: reply.userId!, sessionId: reply.sessionId! }
-  }
+  const register = () => registerPlayer(base, 'turns')
   const pairs: Pair[] = []
   for (let start = 0; start < count; start += 20) {
     const batch = await Promise.all(

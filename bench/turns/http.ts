@@ -1,5 +1,5 @@
 import http from 'node:http'
-import type { BodyOf, Endpoint, ReplyOf } from '@brimzo/protocol'
+import { api, type BodyOf, type Endpoint, type ReplyOf } from '@brimzo/protocol'
 
 /** Every request is bounded: a server that stops answering ends the run instead of hanging it. */
 const TIMEOUT_MS = 30_000
@@ -55,4 +55,28 @@ export function call<E extends Endpoint>(
     })
     request.end(payload)
   })
+}
+
+let registered = 0
+/**
+ * A fresh player named `prefix` and a number of its own; each comes from an address of its own,
+ * as the server (started with TRUST_PROXY=loopback) reads it, to stay under the registration limit.
+ */
+export async function registerPlayer(base: string, prefix: string): Promise<Player> {
+  const n = ++registered
+  const reply = await call(
+    base,
+    false,
+    api.registerNewUser,
+    {
+      Username: `${prefix}${n}`,
+      Fullname: `Player ${n}`,
+      Password: 'bench password',
+      Email: `${prefix}${n}@example.com`,
+      PushToken: null,
+    },
+    undefined,
+    { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+  )
+  return { userId: reply.userId!, sessionId: reply.sessionId! }
 }
