@@ -194,6 +194,16 @@ function poke(game: GameRow, userId: number, mover: number, at: string): Decisio
   return { set: { pokedStep: game.step, pokedOn: at }, notice: 'is waiting for you in Brimzo!' }
 }
 
+/** The move into the other cycle, which starts with a fresh ranking. */
+const nextCycle = (game: GameRow) => ({
+  step: nextCycleStart(game.step),
+  gameType: null,
+  custom: null,
+  shuffled: 0,
+  chosenTitle: null,
+  chosenStars: null,
+})
+
 /** The answer's stored file, when it has one, to remove once the change is committed. */
 const fileOf = (game: GameRow) => (game.answerFile ? { removeFile: game.answerFile } : {})
 
@@ -205,12 +215,7 @@ export function expireAnswer(game: GameRow, at: string): Change & { answererId: 
   return {
     set: {
       lastActionOn: at,
-      step: nextCycleStart(game.step),
-      gameType: null,
-      custom: null,
-      shuffled: 0,
-      chosenTitle: null,
-      chosenStars: null,
+      ...nextCycle(game),
       answerKind: null,
       answerText: null,
       answerFile: null,
@@ -256,13 +261,7 @@ function judge(game: GameRow, success: boolean, move: (set: GameChanges) => Game
     set: move({
       ...score,
       readText: null,
-      // The other cycle starts with a fresh ranking.
-      step: nextCycleStart(game.step),
-      gameType: null,
-      custom: null,
-      shuffled: 0,
-      chosenTitle: null,
-      chosenStars: null,
+      ...nextCycle(game),
     }),
     endRanking: true,
     ...(success && dare
