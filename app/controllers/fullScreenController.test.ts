@@ -55,6 +55,18 @@ function open(game: { imageContent: string | null; maxTime?: number }) {
 
 const photo = { imageContent: 'photo-3.jpg', maxTime: 8000 }
 
+/** Shows another screen. */
+function leave() {
+  controllers.define(
+    'brimzo',
+    () =>
+      new (class extends Controller {
+        readonly name = 'brimzoController'
+      })(),
+  )
+  controllers.enter('brimzo')
+}
+
 describe('a photo', () => {
   it.each([
     ['portrait', { width: 600, height: 800 }, [false], { width: 600, height: 800 }],
@@ -209,14 +221,7 @@ describe("the medium's copy", () => {
     video.use(player)
     open({ imageContent: null })
     await vi.advanceTimersByTimeAsync(0)
-    controllers.define(
-      'brimzo',
-      () =>
-        new (class extends Controller {
-          readonly name = 'brimzoController'
-        })(),
-    )
-    controllers.enter('brimzo')
+    leave()
     expect({ stopped: player.played[0].stopped, revoked, finished, navigated: go.mock.calls }).toEqual({
       stopped: true,
       revoked: created,
@@ -241,14 +246,7 @@ describe('the screen while a dare is on show', () => {
       'a photo, left for another screen',
       photo,
       async () => {
-        controllers.define(
-          'brimzo',
-          () =>
-            new (class extends Controller {
-              readonly name = 'brimzoController'
-            })(),
-        )
-        controllers.enter('brimzo')
+        leave()
         await vi.advanceTimersByTimeAsync(0)
       },
     ],
