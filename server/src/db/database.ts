@@ -4,7 +4,8 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, type LogConfig, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
-import { keepingStatements, namingStatements, YieldingSqliteDialect } from './statements.ts'
+import { SqliteGroupDialect } from './sqliteDriver.ts'
+import { keepingStatements, namingStatements } from './statements.ts'
 
 export type Db = Kysely<Database>
 
@@ -53,7 +54,7 @@ export async function createDatabase(options: DatabaseOptions): Promise<Db> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({
-    dialect: new YieldingSqliteDialect({ database: keepingStatements(sqlite) }),
+    dialect: new SqliteGroupDialect(keepingStatements(sqlite)),
     log: options.log,
   })
 }

@@ -1,6 +1,5 @@
-import { setImmediate as nextTurn } from 'node:timers/promises'
 import type SQLite from 'better-sqlite3'
-import { SqliteDialect, type Driver, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
+import type { PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely'
 import type pg from 'pg'
 
 /**
@@ -32,47 +31,6 @@ export function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
       kept.set(text, statement)
       return statement
     },
-  }
-}
-
-/** How long queries may run back to back before the event loop gets a turn. */
-const SQLITE_BURST_MS = 4
-
-/**
- * SQLite runs each query synchronously, and Kysely hands its one connection from query to query
- * without leaving the event loop, so queued requests would keep new connections and replies waiting
- * for as long as the queue lasts. After a burst of queries, the next to take the connection holds
- * it through the event loop's next turn before it runs.
- */
-export class YieldingSqliteDialect extends SqliteDialect {
-  override createDriver(): Driver {
-    const driver = super.createDriver()
-    // A burst lasts until the event loop next gets a turn, by our yielding or because it was idle.
-    let burstStart: number | undefined
-    const startBurst = () => {
-      burstStart = performance.now()
-      setImmediate(() => (burstStart = undefined))
-    }
-    return {
-      init: () => driver.init(),
-      async acquireConnection() {
-        const connection = await driver.acquireConnection()
-        if (burstStart === undefined) startBurst()
-        else if (performance.now() - burstStart > SQLITE_BURST_MS) {
-          await nextTurn()
-          startBurst()
-        }
-        return connection
-      },
-      beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
-      commitTransaction: (connection) => driver.commitTransaction(connection),
-      rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
-      savepoint: (...args) => driver.savepoint!(...args),
-      rollbackToSavepoint: (...args) => driver.rollbackToSavepoint!(...args),
-      releaseSavepoint: (...args) => driver.releaseSavepoint!(...args),
-      releaseConnection: (connection) => driver.releaseConnection(connection),
-      destroy: () => driver.destroy(),
-    }
   }
 }
 

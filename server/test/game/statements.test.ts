@@ -15,7 +15,9 @@ describe.each(databaseKinds)('the statements of a turn on %s', (kind) => {
 
   beforeAll(async () => {
     server = await startTestServer(kind, {}, undefined, (event) => {
-      if (event.level === 'query') statements++
+      // SQLite's shared transaction commits the work of all the requests that ran meanwhile at once.
+      const shared = kind === 'sqlite' && ['begin immediate', 'commit'].includes(event.query.sql)
+      if (event.level === 'query' && !shared) statements++
     })
     alice = await addPlayer(server, 'Alice')
     bob = await addPlayer(server, 'Bob')

@@ -1,0 +1,145 @@
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { setImmediate } from 'node:timers'
+import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely'
+
+/** How long queries may run back to back before the event loop gets a turn. */
+const SQLITE_BURST_MS = 4
+
+/** A shared transaction, and whether it has reached the disk. */
+class Group {
+  readonly committed: Promise<void>
+  settle!: (error?: Error) => void
+  constructor() {
+    this.committed = new Promise((resolve, reject) => {
+      this.settle = (error) => (error === undefined ? resolve() : reject(error))
+    })
+    // Only the uses that ran in it wait on it; a group nobody waits on must not fail the process.
+    this.committed.catch(() => {})
+  }
+}
+
+/**
+ * SQLite's one connection, shared by every request, with two changes to how Kysely uses it.
+ *
+ * Group commit: a commit waits for the disk to take the log (an fsync), which costs more than the
+ * rest of an action. So the connection always works inside a shared transaction, committed once the
+ * event loop has had its next turn: one wait for the disk for every action and read that ran in the
+ * meantime. A transaction of Kysely's is a savepoint inside it. Nothing is answered before it is on
+ * disk: each use of the connection resolves only after the shared transaction it ran in committed,
+ * and fails when that commit fails or SQLite rolled it back.
+ *
+ * Yielding: each query runs synchronously, and Kysely hands the connection from query to query without
+ * leaving the event loop, so queued requests would keep new connections and replies waiting for as
+ * long as the queue lasts. After a burst of queries, the next to take the connection holds it through
+ * the event loop's next turn before it runs.
+ */
+export class SqliteGroupDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database })
+  }
+
+  override createDriver(): Driver {
+    return new GroupCommitDriver(super.createDriver(), this.database)
+  }
+}
+
+class GroupCommitDriver implements Driver {
+  /** The shared transaction open on the connection. */
+  #group: Group | undefined
+  /** Whether the use holding the connection rolled its own transaction back. */
+  #rolledBack = false
+  /** A burst lasts until the event loop next gets a turn, by our yielding or because it was idle. */
+  #burstStart: number | undefined
+
+  constructor(
+    private readonly driver: Driver,
+    private readonly database: SqliteDatabase,
+  ) {}
+
+  init = () => this.driver.init()
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.driver.acquireConnection()
+    try {
+      if (this.#burstStart === undefined) this.#startBurst()
+      else if (performance.now() - this.#burstStart > SQLITE_BURST_MS) {
+        await nextTurn()
+        this.#startBurst()
+      }
+      if (!this.#group) {
+        // Immediate: the write lock is taken now, so no write later in the group can meet another
+        // process's lock halfway.
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+        const group = (this.#group = new Group())
+        setImmediate(() => void this.#commit(group))
+      }
+      return connection
+    } catch (error) {
+      await this.driver.releaseConnection(connection)
+      throw error
+    }
+  }
+
+  #startBurst() {
+    this.#burstStart = performance.now()
+    setImmediate(() => (this.#burstStart = undefined))
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('savepoint own'))
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('release own'))
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    this.#rolledBack = true
+    await connection.executeQuery(CompiledQuery.raw('rollback to own'))
+    await connection.executeQuery(CompiledQuery.raw('release own'))
+  }
+
+  savepoint: Driver['savepoint'] = (...args) => this.driver.savepoint!(...args)
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (...args) => this.driver.rollbackToSavepoint!(...args)
+  releaseSavepoint: Driver['releaseSavepoint'] = (...args) => this.driver.releaseSavepoint!(...args)
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const group = this.#group
+    const rolledBack = this.#rolledBack
+    this.#rolledBack = false
+    // An error that ends the whole transaction (a full disk, say) takes the group's earlier work with it.
+    const lost = group !== undefined && !this.database.inTransaction
+    if (lost) {
+      this.#group = undefined
+      group.settle(new Error('the database rolled back a transaction that had not reached the disk'))
+    }
+    await this.driver.releaseConnection(connection)
+    // A use that failed has nothing of its own to wait for, and keeps its own error.
+    if (group && !lost && !rolledBack) await group.committed
+  }
+
+  /** Commits `group` once the uses queued before this turn have run. */
+  async #commit(group: Group): Promise<void> {
+    const connection = await this.driver.acquireConnection()
+    try {
+      if (this.#group !== group) return
+      this.#group = undefined
+      try {
+        await connection.executeQuery(CompiledQuery.raw('commit'))
+        group.settle()
+      } catch (error) {
+        if (this.database.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'))
+        group.settle(error as Error)
+      }
+    } finally {
+      await this.driver.releaseConnection(connection)
+    }
+  }
+
+  async destroy(): Promise<void> {
+    // Work already answered for is committed; a group still open is committed before closing.
+    const group = this.#group
+    if (group) await this.#commit(group)
+    await this.driver.destroy()
+  }
+}
