@@ -50,6 +50,11 @@ class GroupCommitDriver implements Driver {
   #rolledBack = false
   /** A burst lasts until the event loop next gets a turn, by our yielding or because it was idle. */
   #burstStart: number | undefined
+  /**
+   * Who waits for the connection, first come first served. Kysely's own lock wakes every waiter at
+   * each release, which at a few hundred requests costs more than the queries.
+   */
+  #queue = new Queue()
 
   constructor(
     private readonly driver: Driver,
@@ -59,7 +64,7 @@ class GroupCommitDriver implements Driver {
   init = () => this.driver.init()
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await this.driver.acquireConnection()
+    const connection = await this.#take()
     try {
       if (this.#burstStart === undefined) this.#startBurst()
       else if (performance.now() - this.#burstStart > SQLITE_BURST_MS) {
@@ -75,9 +80,19 @@ class GroupCommitDriver implements Driver {
       }
       return connection
     } catch (error) {
-      await this.driver.releaseConnection(connection)
+      await this.#give(connection)
       throw error
     }
+  }
+
+  async #take(): Promise<DatabaseConnection> {
+    await this.#queue.take()
+    return this.driver.acquireConnection()
+  }
+
+  async #give(connection: DatabaseConnection): Promise<void> {
+    await this.driver.releaseConnection(connection)
+    this.#queue.give()
   }
 
   #startBurst() {
@@ -113,14 +128,14 @@ class GroupCommitDriver implements Driver {
       this.#group = undefined
       group.settle(new Error('the database rolled back a transaction that had not reached the disk'))
     }
-    await this.driver.releaseConnection(connection)
+    await this.#give(connection)
     // A use that failed has nothing of its own to wait for, and keeps its own error.
     if (group && !lost && !rolledBack) await group.committed
   }
 
   /** Commits `group` once the uses queued before this turn have run. */
   async #commit(group: Group): Promise<void> {
-    const connection = await this.driver.acquireConnection()
+    const connection = await this.#take()
     try {
       if (this.#group !== group) return
       this.#group = undefined
@@ -132,7 +147,7 @@ class GroupCommitDriver implements Driver {
         group.settle(error as Error)
       }
     } finally {
-      await this.driver.releaseConnection(connection)
+      await this.#give(connection)
     }
   }
 
@@ -141,5 +156,25 @@ class GroupCommitDriver implements Driver {
     const group = this.#group
     if (group) await this.#commit(group)
     await this.driver.destroy()
+  }
+}
+
+/** A lock handed to its waiters in the order they came. */
+class Queue {
+  #held = false
+  #waiting: (() => void)[] = []
+
+  async take(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true
+      return
+    }
+    await new Promise<void>((resolve) => this.#waiting.push(resolve))
+  }
+
+  give() {
+    const next = this.#waiting.shift()
+    if (next) next()
+    else this.#held = false
   }
 }
