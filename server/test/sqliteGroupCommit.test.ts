@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createDatabase, type Db } from '../src/db/database.ts'
 
@@ -52,17 +52,30 @@ describe('SQLite commits in groups', () => {
     db.transaction().execute((trx) => sql`insert into t (n, parent) values (${n}, ${parent})`.execute(trx))
 
   it('commits the transactions and reads of one turn once, and answers none before that', async () => {
+    const count = async () => {
+      const { n } = await (db as unknown as Kysely<{ t: { n: number } }>)
+        .selectFrom('t')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      return [n, commits]
+    }
     const seen: number[][] = []
+    // A read before anything was written has only read what is on disk, and need not wait.
+    const early = await count()
     const writes = [1, 2, 3].map((n) => insert(n).then(() => seen.push(committed())))
-    const read = sql<{ n: number }>`select count(*) as n from t`.execute(db)
-    await Promise.all([...writes, read])
+    const late = count()
+    await Promise.all(writes)
     expect(commits).toBe(1)
     expect(seen).toEqual([
       [1, 2, 3],
       [1, 2, 3],
       [1, 2, 3],
     ])
-    expect((await read).rows[0].n).toBe(3)
+    // [rows counted, commits by the time of the answer]
+    expect([early, await late]).toEqual([
+      [0, 0],
+      [3, 1],
+    ])
   })
 
   it('rolls back a failing transaction alone', async () => {

@@ -5,8 +5,19 @@ import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, typ
 /** How long queries may run back to back before the event loop gets a turn. */
 const SQLITE_BURST_MS = 4
 
+// The driver's own statements; every other statement but a select writes, or may.
+const BEGIN = CompiledQuery.raw('begin immediate')
+const COMMIT = CompiledQuery.raw('commit')
+const ROLLBACK = CompiledQuery.raw('rollback')
+const SAVEPOINT = CompiledQuery.raw('savepoint own')
+const RELEASE = CompiledQuery.raw('release own')
+const ROLLBACK_TO = CompiledQuery.raw('rollback to own')
+const OWN = new Set([BEGIN, COMMIT, ROLLBACK, SAVEPOINT, RELEASE, ROLLBACK_TO])
+
 /** A shared transaction, and whether it has reached the disk. */
 class Group {
+  /** Whether anything in it wrote: until then, what it reads is what is on disk. */
+  written = false
   readonly committed: Promise<void>
   settle!: (error?: Error) => void
   constructor() {
@@ -26,7 +37,8 @@ class Group {
  * event loop has had its next turn: one wait for the disk for every action and read that ran in the
  * meantime. A transaction of Kysely's is a savepoint inside it. Nothing is answered before it is on
  * disk: each use of the connection resolves only after the shared transaction it ran in committed,
- * and fails when that commit fails or SQLite rolled it back.
+ * and fails when that commit fails or SQLite rolled it back; but for a use that read only what was
+ * already on disk, as a request's first read of its session often is, which resolves at once.
  *
  * Yielding: each query runs synchronously, and Kysely hands the connection from query to query without
  * leaving the event loop, so queued requests would keep new connections and replies waiting for as
@@ -55,6 +67,8 @@ class GroupCommitDriver implements Driver {
    * each release, which at a few hundred requests costs more than the queries.
    */
   #queue = new Queue()
+  /** The one connection, watched for statements that write. */
+  #connection: DatabaseConnection | undefined
 
   constructor(
     private readonly driver: Driver,
@@ -74,7 +88,7 @@ class GroupCommitDriver implements Driver {
       if (!this.#group) {
         // Immediate: the write lock is taken now, so no write later in the group can meet another
         // process's lock halfway.
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+        await connection.executeQuery(BEGIN)
         const group = (this.#group = new Group())
         setImmediate(() => void this.#commit(group))
       }
@@ -87,7 +101,14 @@ class GroupCommitDriver implements Driver {
 
   async #take(): Promise<DatabaseConnection> {
     await this.#queue.take()
-    return this.driver.acquireConnection()
+    const connection = await this.driver.acquireConnection()
+    return (this.#connection ??= {
+      executeQuery: (query) => {
+        if (this.#group && query.query.kind !== 'SelectQueryNode' && !OWN.has(query)) this.#group.written = true
+        return connection.executeQuery(query)
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    })
   }
 
   async #give(connection: DatabaseConnection): Promise<void> {
@@ -101,17 +122,17 @@ class GroupCommitDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('savepoint own'))
+    await connection.executeQuery(SAVEPOINT)
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('release own'))
+    await connection.executeQuery(RELEASE)
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     this.#rolledBack = true
-    await connection.executeQuery(CompiledQuery.raw('rollback to own'))
-    await connection.executeQuery(CompiledQuery.raw('release own'))
+    await connection.executeQuery(ROLLBACK_TO)
+    await connection.executeQuery(RELEASE)
   }
 
   savepoint: Driver['savepoint'] = (...args) => this.driver.savepoint!(...args)
@@ -130,7 +151,7 @@ class GroupCommitDriver implements Driver {
     }
     await this.#give(connection)
     // A use that failed has nothing of its own to wait for, and keeps its own error.
-    if (group && !lost && !rolledBack) await group.committed
+    if (group?.written && !lost && !rolledBack) await group.committed
   }
 
   /** Commits `group` once the uses queued before this turn have run. */
@@ -140,10 +161,10 @@ class GroupCommitDriver implements Driver {
       if (this.#group !== group) return
       this.#group = undefined
       try {
-        await connection.executeQuery(CompiledQuery.raw('commit'))
+        await connection.executeQuery(COMMIT)
         group.settle()
       } catch (error) {
-        if (this.database.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'))
+        if (this.database.inTransaction) await connection.executeQuery(ROLLBACK)
         group.settle(error as Error)
       }
     } finally {
