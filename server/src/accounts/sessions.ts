@@ -9,7 +9,7 @@ export const SESSION_IDLE_DAYS = 90
 /** A user's sessions beyond this many end, the oldest first. */
 export const MAX_SESSIONS = 20
 
-const hash = (sessionId: string) => crypto.createHash('sha256').update(sessionId).digest('hex')
+const hash = (sessionId: string) => crypto.hash('sha256', sessionId)
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString()
 
 /**
