@@ -1,6 +1,6 @@
 import { askingPlayerNumber } from '@brimzo/protocol'
 import { now, type Executor } from '../db/database.ts'
-import type { PromptKind } from '../db/tables/games.ts'
+import type { GameRow, PromptKind } from '../db/tables/games.ts'
 import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
 import { decide, Refusal, type Action, type Change } from './engine.ts'
@@ -27,10 +27,15 @@ export type Outcome =
   | { errorMessage: string; openSettings?: boolean }
   | { nextStep: number; change: Change; gameId: number; actorId: number; parties: PushParties }
 
-/** Decides and writes one action inside the given transaction; nothing is written when it is refused. */
-export async function applyAction(trx: Executor, userId: number, gameId: number, action: Action): Promise<Outcome> {
+/**
+ * Decides and writes one action; nothing is written when it is refused. The game row is written
+ * conditionally on the step and version read, so of two racing requests only one applies; the rows
+ * an action writes beside it go in one transaction with it, opened only then (or the caller's, when
+ * `db` is one).
+ */
+export async function applyAction(db: Executor, userId: number, gameId: number, action: Action): Promise<Outcome> {
   // Only rating and choosing look at the ranking's choices.
-  const state = await loadState(trx, gameId, { choices: action.type === 'rank' || action.type === 'choose' })
+  const state = await loadState(db, gameId, { choices: action.type === 'rank' || action.type === 'choose' })
   if (!state) return { errorMessage: Refusal.notFound }
   const { game } = state
   const at = now()
@@ -39,19 +44,49 @@ export async function applyAction(trx: Executor, userId: number, gameId: number,
 
   let drawn: number[] = []
   if (change.draw) {
-    drawn = await drawOffer(trx, gameId, askingPlayerNumber(game.step), change.draw, action.type === 'shuffle')
+    drawn = await drawOffer(db, gameId, askingPlayerNumber(game.step), change.draw, action.type === 'shuffle')
     if (drawn.length === 0) return { errorMessage: noOffer(change.draw), openSettings: action.type === 'pick' }
   }
-  if (!(await updateGameAsRead(trx, game, change.set, action.type === 'poke'))) return { errorMessage: MOVED_ON }
-
-  if (change.draw) await replaceOffer(trx, gameId, drawn)
-  if (change.ratings) await rateChoices(trx, gameId, change.ratings)
-  if (change.customTitle !== undefined) await addCustomChoice(trx, gameId, userId, change.customTitle)
-  if (change.played !== undefined) await markPlayed(trx, gameId, change.played)
-  if (change.endRanking) await endRanking(trx, gameId, game.custom !== null)
-  if (change.shareable) await addShareable(trx, gameId, change.shareable, at)
+  if (!(await writeChange(db, game, change, { drawn, userId, at, reminder: action.type === 'poke' })))
+    return { errorMessage: MOVED_ON }
   return { nextStep: change.set.step ?? game.step, change, gameId, actorId: userId, parties: state.parties }
 }
+
+/** What a change's writes need beyond it: the offer drawn for it, who made it and when, whether it is a reminder. */
+interface Writing {
+  drawn: number[]
+  userId: number
+  at: string
+  reminder: boolean
+}
+
+/**
+ * Writes an accepted change to the game as read, then the rows beside it, in one transaction only
+ * when there are any. False when the game has moved on since it was read; nothing is written then.
+ */
+async function writeChange(db: Executor, game: GameRow, change: Change, writing: Writing): Promise<boolean> {
+  if (!writesBeside(change)) return updateGameAsRead(db, game, change.set, writing.reminder)
+  const write = async (trx: Executor) => {
+    if (!(await updateGameAsRead(trx, game, change.set, writing.reminder))) return false
+    const { drawn, userId, at } = writing
+    if (change.draw) await replaceOffer(trx, game.id, drawn)
+    if (change.ratings) await rateChoices(trx, game.id, change.ratings)
+    if (change.customTitle !== undefined) await addCustomChoice(trx, game.id, userId, change.customTitle)
+    if (change.played !== undefined) await markPlayed(trx, game.id, change.played)
+    if (change.endRanking) await endRanking(trx, game.id, game.custom !== null)
+    if (change.shareable) await addShareable(trx, game.id, change.shareable, at)
+    return true
+  }
+  return db.isTransaction ? write(db) : db.transaction().execute(write)
+}
+
+const writesBeside = (change: Change) =>
+  change.draw !== undefined ||
+  change.ratings !== undefined ||
+  change.customTitle !== undefined ||
+  change.played !== undefined ||
+  change.endRanking === true ||
+  change.shareable !== undefined
 
 /** What follows a committed action: the opponent's push and the release of a viewed file. */
 export async function afterCommit(services: Services, outcome: Outcome): Promise<void> {
@@ -68,9 +103,9 @@ export async function afterCommit(services: Services, outcome: Outcome): Promise
   notifyOpponent(services, gameId, actorId, change.notice, { parties, holdable })
 }
 
-/** Runs one player action: decided and written in one transaction, followed up once committed. */
+/** Runs one player action: decided, written, and followed up once committed. */
 export async function play(services: Services, userId: number, gameId: number, action: Action): Promise<Outcome> {
-  const outcome = await services.db.transaction().execute((trx) => applyAction(trx, userId, gameId, action))
+  const outcome = await applyAction(services.db, userId, gameId, action)
   await afterCommit(services, outcome)
   return outcome
 }
