@@ -356,8 +356,15 @@ const offerQuery = compiledByShape(({ asker, avoidCurrent }: { asker: PlayerNumb
       .limit(OFFER_SIZE)
 })
 
-/** The ranking's offer becomes these prompts, none rated yet. */
+/**
+ * The ranking's offer becomes these prompts, none rated yet. PostgreSQL does it in one statement,
+ * taking out the prompts no longer offered and writing the others, kept ones included.
+ */
 export async function replaceOffer(db: Executor, gameId: number, promptIds: number[]): Promise<void> {
+  if (isPostgres(db)) {
+    await offerReplacement(promptIds.length, db, gameId, ...promptIds)
+    return
+  }
   await offerRemoval(db, gameId)
   await offerInsert(promptIds.length, db, gameId, ...promptIds)
 }
@@ -368,6 +375,22 @@ const offerInsert = compiledByShape(
   () =>
     (db, gameId: number, ...promptIds: number[]) =>
       db.insertInto('game_offers').values(promptIds.map((promptId) => ({ gameId, promptId, rating: 0 }))),
+)
+const offerReplacement = compiledByShape(
+  // Shaped by the number of prompts. The two parts touch different rows: both see the offer as it was.
+  () =>
+    (db, gameId: number, ...promptIds: number[]) =>
+      db
+        .with('gone', (qc) =>
+          qc
+            .deleteFrom('game_offers')
+            .where('gameId', '=', gameId)
+            .where('promptId', 'not in', promptIds)
+            .returning('promptId'),
+        )
+        .insertInto('game_offers')
+        .values(promptIds.map((promptId) => ({ gameId, promptId, rating: 0 })))
+        .onConflict((oc) => oc.columns(['gameId', 'promptId']).doUpdateSet({ rating: 0 })),
 )
 
 /** Gives the offered prompts and the custom choices their stars: one statement for each of the two. */

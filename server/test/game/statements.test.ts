@@ -59,13 +59,14 @@ describe.each(databaseKinds)('the statements of a turn on %s', (kind) => {
     const actions = { pick, rank, choose, answer, watched, judge }
     for (const [name, { versions: moved }] of Object.entries(actions)) expect([name, moved]).toEqual([name, [1, 1]])
     const counts = Object.fromEntries(Object.entries(actions).map(([name, c]) => [name, c.statements]))
-    // The session, the transaction, the game with both players, what the action writes, and the push's badge.
+    // The session, the game with both players, what the action writes (with a begin and a commit when
+    // it writes beside the game row), and the push's badge. PostgreSQL replaces an offer in one statement.
     expect({ ...counts, list, kept }).toEqual({
-      pick: 9,
+      pick: kind === 'postgres' ? 8 : 9,
       rank: 8,
       choose: 8,
-      answer: 6,
-      watched: 6,
+      answer: 4,
+      watched: 4,
       judge: 7,
       list: 6,
       kept: 1,
