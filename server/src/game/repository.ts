@@ -233,14 +233,15 @@ export interface PushParties {
 
 /**
  * The game with what its push needs, read in one statement; the offer and custom choices of the
- * ranking only when `choices` asks for them (the actions that rate or choose).
+ * ranking only when `choices` asks for them (the actions that rate or choose), in that statement too.
  */
 export async function loadState(
   db: Executor,
   gameId: number,
   { choices }: { choices: boolean },
 ): Promise<(GameState & { parties: PushParties }) | undefined> {
-  const [row] = (await stateQuery(db, gameId)).rows
+  const withChoices = choices ? (await stateWithChoicesQuery(db, gameId)).rows : undefined
+  const [row] = withChoices ?? (await stateQuery(db, gameId)).rows
   if (!row) return undefined
   // The row serves as the game as it is, players' columns and all: copying it without them costs
   // more than the rest of reading it.
@@ -261,10 +262,11 @@ export async function loadState(
       timeZone: row.p2TimeZone,
     },
   ]
-  return { game, ...(choices ? await choicesOf(db, gameId) : { offer: [], customs: [] }), parties: { game, users } }
+  const ranking = withChoices ? choicesIn(withChoices) : { offer: [], customs: [] }
+  return { game, ...ranking, parties: { game, users } }
 }
 
-const stateQuery = compiledOnce((db, gameId: number) =>
+const gameWithPlayers = (db: Executor, gameId: number) =>
   db
     .selectFrom('games')
     .innerJoin('users as p1', 'p1.id', 'games.player1Id')
@@ -280,33 +282,59 @@ const stateQuery = compiledOnce((db, gameId: number) =>
       'p2.disablePushNotifications as p2PushOff',
       'p2.timeZone as p2TimeZone',
     ])
-    .where('games.id', '=', gameId),
+    .where('games.id', '=', gameId)
+
+const stateQuery = compiledOnce(gameWithPlayers)
+
+/** The game's row once for each choice of its ranking (once with none when it has none). */
+const stateWithChoicesQuery = compiledOnce((db, gameId: number) =>
+  gameWithPlayers(db, gameId)
+    .leftJoin(
+      db
+        .selectFrom('game_offers')
+        .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
+        .select([
+          'game_offers.promptId as id',
+          sql<string>`prompts.kind`.as('kind'),
+          'prompts.title',
+          'game_offers.rating',
+        ])
+        .where('game_offers.gameId', '=', gameId)
+        .unionAll(
+          db
+            .selectFrom('custom_choices')
+            .select(['id', sql<string>`'custom'`.as('kind'), 'title', 'rating'])
+            .where('gameId', '=', gameId),
+        )
+        .as('choice'),
+      (join) => join.onTrue(),
+    )
+    .select([
+      'choice.id as choiceId',
+      'choice.kind as choiceKind',
+      'choice.title as choiceTitle',
+      'choice.rating as choiceRating',
+    ]),
 )
 
-/** The offer and the custom choices of the game's ranking, in one statement. */
-async function choicesOf(db: Executor, gameId: number): Promise<Pick<GameState, 'offer' | 'customs'>> {
+interface ChoiceColumns {
+  choiceId: number | null
+  choiceKind: string | null
+  choiceTitle: string | null
+  choiceRating: number | null
+}
+
+/** The offer and the custom choices of the ranking, from the rows that carry them. */
+function choicesIn(rows: ChoiceColumns[]): Pick<GameState, 'offer' | 'customs'> {
   const offer: GameState['offer'] = []
   const customs: GameState['customs'] = []
-  for (const { id, kind, title, rating } of (await choicesQuery(db, gameId)).rows) {
+  for (const { choiceId: id, choiceKind: kind, choiceTitle: title, choiceRating: rating } of rows) {
+    if (id == null || kind == null || title == null || rating == null) continue
     if (kind === 'custom') customs.push({ id, title, rating })
     else offer.push({ promptId: id, kind: kind as PromptKind, title, rating })
   }
   return { offer, customs: customs.sort((a, b) => a.id - b.id) }
 }
-
-const choicesQuery = compiledOnce((db, gameId: number) =>
-  db
-    .selectFrom('game_offers')
-    .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
-    .select(['game_offers.promptId as id', sql<string>`prompts.kind`.as('kind'), 'prompts.title', 'game_offers.rating'])
-    .where('game_offers.gameId', '=', gameId)
-    .unionAll(
-      db
-        .selectFrom('custom_choices')
-        .select(['id', sql<string>`'custom'`.as('kind'), 'title', 'rating'])
-        .where('gameId', '=', gameId),
-    ),
-)
 
 // Offers and choices of a ranking
 // They are written only inside an action's transaction, after its game row was written: that row's

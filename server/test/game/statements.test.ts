@@ -59,12 +59,13 @@ describe.each(databaseKinds)('the statements of a turn on %s', (kind) => {
     const actions = { pick, rank, choose, answer, watched, judge }
     for (const [name, { versions: moved }] of Object.entries(actions)) expect([name, moved]).toEqual([name, [1, 1]])
     const counts = Object.fromEntries(Object.entries(actions).map(([name, c]) => [name, c.statements]))
-    // The session, the game with both players, what the action writes (with a begin and a commit when
-    // it writes beside the game row), and the push's badge. PostgreSQL replaces an offer in one statement.
+    // The session, the game with both players (and the ranking's choices when rating or choosing), what
+    // the action writes (between a begin and a commit when it writes beside the game row), and the
+    // push's badge. PostgreSQL replaces an offer in one statement.
     expect({ ...counts, list, kept }).toEqual({
       pick: kind === 'postgres' ? 8 : 9,
-      rank: 8,
-      choose: 8,
+      rank: 7,
+      choose: 7,
       answer: 4,
       watched: 4,
       judge: 7,
