@@ -1,5 +1,5 @@
 import { askingPlayerNumber } from '@brimzo/protocol'
-import { now, type Executor } from '../db/database.ts'
+import { isPostgres, now, type Executor } from '../db/database.ts'
 import type { GameRow, PromptKind } from '../db/tables/games.ts'
 import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
@@ -9,6 +9,7 @@ import {
   addCustomChoice,
   addShareable,
   drawOffer,
+  drawOfferWithUpdate,
   endRanking,
   loadState,
   markPlayed,
@@ -42,14 +43,23 @@ export async function applyAction(db: Executor, userId: number, gameId: number, 
   const change = decide(state, userId, action, at)
   if ('refused' in change) return { errorMessage: change.refused }
 
+  const applied = { nextStep: change.set.step ?? game.step, change, gameId, actorId: userId, parties: state.parties }
   let drawn: number[] = []
   if (change.draw) {
-    drawn = await drawOffer(db, gameId, askingPlayerNumber(game.step), change.draw, action.type === 'shuffle')
-    if (drawn.length === 0) return { errorMessage: noOffer(change.draw), openSettings: action.type === 'pick' }
+    const draw = { asker: askingPlayerNumber(game.step), kind: change.draw, avoidCurrent: action.type === 'shuffle' }
+    const refused = { errorMessage: noOffer(change.draw), openSettings: action.type === 'pick' }
+    // PostgreSQL draws and writes in one statement; a draw is all that a change writes beside the game.
+    if (isPostgres(db)) {
+      const drawnWith = await drawOfferWithUpdate(db, game, change.set, draw)
+      if (drawnWith.drawn.length === 0) return refused
+      return drawnWith.written ? applied : { errorMessage: MOVED_ON }
+    }
+    drawn = await drawOffer(db, gameId, draw.asker, draw.kind, draw.avoidCurrent)
+    if (drawn.length === 0) return refused
   }
   if (!(await writeChange(db, game, change, { drawn, userId, at, reminder: action.type === 'poke' })))
     return { errorMessage: MOVED_ON }
-  return { nextStep: change.set.step ?? game.step, change, gameId, actorId: userId, parties: state.parties }
+  return applied
 }
 
 /** What a change's writes need beyond it: the offer drawn for it, who made it and when, whether it is a reminder. */

@@ -3,7 +3,7 @@
  * database only through these functions, each given the database or the transaction to work in.
  */
 import { DECLINED_STEP, movingPlayer, type PlayerNumber } from '@brimzo/protocol'
-import { sql, type ExpressionBuilder, type Insertable, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type QueryCreator, type SqlBool, type Transaction } from 'kysely'
 import { compiledByShape, compiledOnce } from '../db/compiled.ts'
 import { isPostgres, type Db, type Executor } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
@@ -180,38 +180,55 @@ export async function updateGameAsRead(
   set: GameChanges,
   reminder: boolean,
 ): Promise<boolean> {
+  const { shape, values } = updateOf(game, set, reminder)
+  const updated = await gameUpdate(shape, db, game.id, game.step, game.version, ...values)
+  return Number(updated.numAffectedRows) > 0
+}
+
+/** Which columns a guarded update of a game sets, and which guards beyond the step and version it adds. */
+interface UpdateShape {
+  columns: (keyof GameChanges | 'version')[]
+  reminder: boolean
+  poke: boolean
+}
+
+/** The arguments of a guarded update: the columns' values first, then the time a poke is held back from. */
+function guardedUpdate(
+  db: QueryCreator<Database>,
+  { columns, reminder, poke }: UpdateShape,
+  id: number,
+  step: number,
+  version: number,
+  values: unknown[],
+) {
+  // Each column's value is an argument of its own, so that the text stays the same between runs.
+  let update = db
+    .updateTable('games')
+    .set(Object.fromEntries(columns.map((column, i) => [column, values[i]])))
+    .where('id', '=', id)
+    .where('step', '=', step)
+    .where('version', '=', version)
+  if (reminder) update = update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', step)]))
+  const since = values[columns.length]
+  if (poke) update = update.where((eb) => eb.or([eb('pokedOn', 'is', null), eb('pokedOn', '<=', since as string)]))
+  return update
+}
+
+/** The shape and values of the guarded update writing `set` to the game as read. */
+function updateOf(game: Pick<GameRow, 'version'>, set: GameChanges, reminder: boolean) {
   const written = reminder ? set : { ...set, version: game.version + 1 }
   const columns = (Object.keys(written) as (keyof typeof written)[]).filter((column) => written[column] !== undefined)
   const values = columns.map((column) => written[column])
   // A poke is held to one a day too, whoever sent the last: its limit follows the values.
   const since = reminder && typeof set.pokedOn === 'string' ? pokeAllowedSince(set.pokedOn) : undefined
   if (since) values.push(since)
-  const updated = await gameUpdate(
-    { columns, reminder, poke: since !== undefined },
-    db,
-    game.id,
-    game.step,
-    game.version,
-    ...values,
-  )
-  return Number(updated.numAffectedRows) > 0
+  return { shape: { columns, reminder, poke: since !== undefined }, values }
 }
 
 const gameUpdate = compiledByShape(
-  ({ columns, reminder, poke }: { columns: (keyof GameChanges | 'version')[]; reminder: boolean; poke: boolean }) =>
-    (db, id: number, step: number, version: number, ...values: unknown[]) => {
-      // Each column's value is an argument of its own, so that the text stays the same between runs.
-      let update = db
-        .updateTable('games')
-        .set(Object.fromEntries(columns.map((column, i) => [column, values[i]])))
-        .where('id', '=', id)
-        .where('step', '=', step)
-        .where('version', '=', version)
-      if (reminder) update = update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', step)]))
-      const since = values[columns.length]
-      if (poke) update = update.where((eb) => eb.or([eb('pokedOn', 'is', null), eb('pokedOn', '<=', since as string)]))
-      return update
-    },
+  (shape: UpdateShape) =>
+    (db, id: number, step: number, version: number, ...values: unknown[]) =>
+      guardedUpdate(db, shape, id, step, version, values),
 )
 
 // The game as the engine judges it
@@ -359,9 +376,14 @@ export async function drawOffer(
   return rows.map((r) => r.id)
 }
 
-const offerQuery = compiledByShape(({ asker, avoidCurrent }: { asker: PlayerNumber; avoidCurrent: boolean }) => {
+interface DrawShape {
+  asker: PlayerNumber
+  avoidCurrent: boolean
+}
+
+function offerDraw(db: QueryCreator<Database>, { asker, avoidCurrent }: DrawShape, gameId: number, kind: PromptKind) {
   const replaced = avoidCurrent ? sql`when ${sql.ref('game_offers.promptId')} is not null then 2 ` : sql``
-  return (db, gameId: number, kind: PromptKind) =>
+  return (
     db
       .selectFrom('prompts')
       .innerJoin('game_categories', 'game_categories.categoryId', 'prompts.categoryId')
@@ -382,17 +404,78 @@ const offerQuery = compiledByShape(({ asker, avoidCurrent }: { asker: PlayerNumb
       .orderBy(sql`case ${replaced}when ${sql.ref('game_played.promptId')} is not null then 1 else 0 end`)
       .orderBy(sql`random()`)
       .limit(OFFER_SIZE)
-})
+  )
+}
+
+const offerQuery = compiledByShape(
+  (shape: DrawShape) => (db, gameId: number, kind: PromptKind) => offerDraw(db, shape, gameId, kind),
+)
 
 /**
- * The ranking's offer becomes these prompts, none rated yet. PostgreSQL does it in one statement,
- * taking out the prompts no longer offered and writing the others, kept ones included.
+ * PostgreSQL only: draws a fresh offer as `drawOffer` does and writes it with the change to the game
+ * as read, all in one statement. The game is written only when something was drawn, and the offer
+ * only when the game was written. The prompts drawn, none when there was no candidate.
  */
+export async function drawOfferWithUpdate(
+  db: Executor,
+  game: Pick<GameRow, 'id' | 'step' | 'version'>,
+  set: GameChanges,
+  draw: { asker: PlayerNumber; kind: PromptKind; avoidCurrent: boolean },
+): Promise<{ drawn: number[]; written: boolean }> {
+  const { shape, values } = updateOf(game, set, false)
+  const { asker, kind, avoidCurrent } = draw
+  const { rows } = await drawnUpdate(
+    { update: shape, draw: { asker, avoidCurrent } },
+    db,
+    game.id,
+    kind,
+    game.step,
+    game.version,
+    ...values,
+  )
+  return { drawn: rows.map((r) => r.id), written: rows.some((r) => r.written) }
+}
+
+const drawnUpdate = compiledByShape(
+  ({ update, draw }: { update: UpdateShape; draw: DrawShape }) =>
+    (db, gameId: number, kind: PromptKind, step: number, version: number, ...values: unknown[]) =>
+      db
+        // Drawn once, for the game's guard and for the offer alike.
+        .with(
+          (cte) => cte('drawn').materialized(),
+          (qc) => offerDraw(qc, draw, gameId, kind),
+        )
+        .with('moved', (qc) =>
+          guardedUpdate(qc, update, gameId, step, version, values)
+            .where(sql<SqlBool>`exists (select 1 from ${sql.table('drawn')})`)
+            .returning('games.id'),
+        )
+        // The two parts of the offer touch different rows: both see the offer as it was.
+        .with('gone', (qc) =>
+          qc
+            .deleteFrom('game_offers')
+            .where('gameId', 'in', qc.selectFrom('moved').select('moved.id'))
+            .where('promptId', 'not in', qc.selectFrom('drawn').select('drawn.id'))
+            .returning('promptId'),
+        )
+        .with('placed', (qc) =>
+          qc
+            .insertInto('game_offers')
+            .columns(['gameId', 'promptId', 'rating'])
+            .expression(
+              qc
+                .selectFrom(['moved', 'drawn'])
+                .select(['moved.id as gameId', 'drawn.id as promptId', sql<number>`0`.as('rating')]),
+            )
+            .onConflict((oc) => oc.columns(['gameId', 'promptId']).doUpdateSet({ rating: 0 }))
+            .returning('promptId'),
+        )
+        .selectFrom('drawn')
+        .select(['drawn.id', (eb) => eb.exists(eb.selectFrom('moved').select('moved.id')).as('written')]),
+)
+
+/** The ranking's offer becomes these prompts, none rated yet. */
 export async function replaceOffer(db: Executor, gameId: number, promptIds: number[]): Promise<void> {
-  if (isPostgres(db)) {
-    await offerReplacement(promptIds.length, db, gameId, ...promptIds)
-    return
-  }
   await offerRemoval(db, gameId)
   await offerInsert(promptIds.length, db, gameId, ...promptIds)
 }
@@ -403,22 +486,6 @@ const offerInsert = compiledByShape(
   () =>
     (db, gameId: number, ...promptIds: number[]) =>
       db.insertInto('game_offers').values(promptIds.map((promptId) => ({ gameId, promptId, rating: 0 }))),
-)
-const offerReplacement = compiledByShape(
-  // Shaped by the number of prompts. The two parts touch different rows: both see the offer as it was.
-  () =>
-    (db, gameId: number, ...promptIds: number[]) =>
-      db
-        .with('gone', (qc) =>
-          qc
-            .deleteFrom('game_offers')
-            .where('gameId', '=', gameId)
-            .where('promptId', 'not in', promptIds)
-            .returning('promptId'),
-        )
-        .insertInto('game_offers')
-        .values(promptIds.map((promptId) => ({ gameId, promptId, rating: 0 })))
-        .onConflict((oc) => oc.columns(['gameId', 'promptId']).doUpdateSet({ rating: 0 })),
 )
 
 /** Gives the offered prompts and the custom choices their stars: one statement for each of the two. */

@@ -61,9 +61,9 @@ describe.each(databaseKinds)('the statements of a turn on %s', (kind) => {
     const counts = Object.fromEntries(Object.entries(actions).map(([name, c]) => [name, c.statements]))
     // The session, the game with both players (and the ranking's choices when rating or choosing), what
     // the action writes (between a begin and a commit when it writes beside the game row), and the
-    // push's badge. PostgreSQL replaces an offer in one statement.
+    // push's badge. PostgreSQL draws an offer and writes it with the game in one statement.
     expect({ ...counts, list, kept }).toEqual({
-      pick: kind === 'postgres' ? 8 : 9,
+      pick: kind === 'postgres' ? 4 : 9,
       rank: 7,
       choose: 7,
       answer: 4,
