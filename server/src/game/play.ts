@@ -16,6 +16,7 @@ import {
   rateChoices,
   replaceOffer,
   updateGameAsRead,
+  updateGameWithRows,
   type PushParties,
 } from './repository.ts'
 
@@ -76,9 +77,19 @@ interface Writing {
  */
 async function writeChange(db: Executor, game: GameRow, change: Change, writing: Writing): Promise<boolean> {
   if (!writesBeside(change)) return updateGameAsRead(db, game, change.set, writing.reminder)
+  const { drawn, userId, at } = writing
+  // PostgreSQL writes them with the game in one statement (a draw went in its own, above).
+  if (isPostgres(db) && !change.draw) {
+    return updateGameWithRows(db, game, change.set, {
+      ratings: change.ratings,
+      customChoice: change.customTitle !== undefined ? { userId, title: change.customTitle } : undefined,
+      played: change.played,
+      endRanking: change.endRanking ? { withCustoms: game.custom !== null } : undefined,
+      shareable: change.shareable && { ...change.shareable, at },
+    })
+  }
   const write = async (trx: Executor) => {
     if (!(await updateGameAsRead(trx, game, change.set, writing.reminder))) return false
-    const { drawn, userId, at } = writing
     if (change.draw) await replaceOffer(trx, game.id, drawn)
     if (change.ratings) await rateChoices(trx, game.id, change.ratings)
     if (change.customTitle !== undefined) await addCustomChoice(trx, game.id, userId, change.customTitle)

@@ -231,6 +231,149 @@ const gameUpdate = compiledByShape(
       guardedUpdate(db, shape, id, step, version, values),
 )
 
+/** What an action writes beside its game's row. */
+export interface RowsBeside {
+  ratings?: Rating[]
+  customChoice?: { userId: number; title: string }
+  played?: number
+  /** The ranking is over: its offer goes, and its custom choices when one was written in. */
+  endRanking?: { withCustoms: boolean }
+  shareable?: { userId: number; message: string; at: string }
+}
+
+/**
+ * PostgreSQL only: writes a change to the game as read and the rows beside it in one statement, the
+ * rows only when the game's row was written. False when the game had moved on; nothing is written then.
+ */
+export async function updateGameWithRows(
+  db: Executor,
+  game: Pick<GameRow, 'id' | 'step' | 'version'>,
+  set: GameChanges,
+  beside: RowsBeside,
+): Promise<boolean> {
+  const { shape, values } = updateOf(game, set, false)
+  const { prompts, customs } = ratingPairs(beside.ratings ?? [])
+  const parts: { shape: RowPart; args: unknown[] }[] = []
+  if (prompts.length > 0) parts.push({ shape: { offerRatings: prompts.length }, args: prompts.flat() })
+  if (customs.length > 0) parts.push({ shape: { customRatings: customs.length }, args: customs.flat() })
+  const { customChoice, played, endRanking, shareable } = beside
+  if (customChoice) parts.push({ shape: { customChoice: true }, args: [customChoice.userId, customChoice.title] })
+  if (played !== undefined) parts.push({ shape: { played: true }, args: [played] })
+  if (endRanking) parts.push({ shape: { removed: 'game_offers' }, args: [] })
+  if (endRanking?.withCustoms) parts.push({ shape: { removed: 'custom_choices' }, args: [] })
+  if (shareable) parts.push({ shape: { shareable: true }, args: [shareable.userId, shareable.message, shareable.at] })
+  const { rows } = await updateWithRows(
+    { update: shape, parts: parts.map((p) => p.shape) },
+    db,
+    game.id,
+    game.step,
+    game.version,
+    ...values,
+    ...parts.flatMap((p) => p.args),
+  )
+  return rows.length > 0
+}
+
+/** One kind of rows written beside the game, shaped by how many it rates. */
+type RowPart =
+  | { offerRatings: number }
+  | { customRatings: number }
+  | { customChoice: true }
+  | { played: true }
+  | { removed: 'game_offers' | 'custom_choices' }
+  | { shareable: true }
+
+type WithMoved = Database & { moved: { id: number } }
+
+/** The statement of one part, with the arguments it takes; it writes only for the game written as `moved`. */
+function rowPart(qc: QueryCreator<WithMoved>, part: RowPart, take: (n: number) => unknown[]) {
+  const moved = qc.selectFrom('moved').select('moved.id as gameId')
+  const pairsOf = (n: number) => {
+    const args = take(2 * n)
+    return Array.from({ length: n }, (_, i): [number, number] => [args[2 * i] as number, args[2 * i + 1] as number])
+  }
+  if ('offerRatings' in part) {
+    const pairs = pairsOf(part.offerRatings)
+    return qc
+      .updateTable('game_offers')
+      .set({ rating: starsOf(pairs, 'promptId') })
+      .where('gameId', 'in', moved)
+      .where(
+        'promptId',
+        'in',
+        pairs.map(([id]) => id),
+      )
+      .returning('gameId')
+  }
+  if ('customRatings' in part) {
+    const pairs = pairsOf(part.customRatings)
+    return qc
+      .updateTable('custom_choices')
+      .set({ rating: starsOf(pairs, 'id') })
+      .where('gameId', 'in', moved)
+      .where(
+        'id',
+        'in',
+        pairs.map(([id]) => id),
+      )
+      .returning('gameId')
+  }
+  // The values are cast: PostgreSQL cannot tell their types from a select's list.
+  const integer = (value: unknown) => sql<number>`cast(${value} as integer)`
+  const text = (value: unknown) => sql<string>`cast(${value} as text)`
+  if ('customChoice' in part) {
+    const [userId, title] = take(2)
+    return qc
+      .insertInto('custom_choices')
+      .columns(['gameId', 'userId', 'title', 'rating'])
+      .expression(moved.select([integer(userId).as('userId'), text(title).as('title'), sql<number>`0`.as('rating')]))
+      .returning('gameId')
+  }
+  if ('played' in part) {
+    const [promptId] = take(1)
+    return qc
+      .insertInto('game_played')
+      .columns(['gameId', 'promptId'])
+      .expression(moved.select(integer(promptId).as('promptId')))
+      .onConflict((oc) => oc.columns(['gameId', 'promptId']).doNothing())
+      .returning('gameId')
+  }
+  if ('removed' in part) return qc.deleteFrom(part.removed).where('gameId', 'in', moved).returning('gameId')
+  const [userId, message, at] = take(3)
+  return qc
+    .insertInto('shareables')
+    .columns(['gameId', 'userId', 'message', 'share', 'createdOn'])
+    .expression(
+      moved.select([
+        integer(userId).as('userId'),
+        text(message).as('message'),
+        sql<number | null>`null`.as('share'),
+        text(at).as('createdOn'),
+      ]),
+    )
+    .returning('gameId')
+}
+
+const updateWithRows = compiledByShape(
+  ({ update, parts }: { update: UpdateShape; parts: RowPart[] }) =>
+    (db, id: number, step: number, version: number, ...args: unknown[]) => {
+      const valueCount = update.columns.length + (update.poke ? 1 : 0)
+      let rest = args.slice(valueCount)
+      const take = (n: number) => {
+        const taken = rest.slice(0, n)
+        rest = rest.slice(n)
+        return taken
+      }
+      let query = db.with('moved', (qc) =>
+        guardedUpdate(qc, update, id, step, version, args.slice(0, valueCount)).returning('games.id'),
+      ) as unknown as QueryCreator<WithMoved>
+      for (const [i, part] of parts.entries()) {
+        query = query.with(`part${i}`, (qc) => rowPart(qc, part, take))
+      }
+      return query.selectFrom('moved').select('moved.id')
+    },
+)
+
 // The game as the engine judges it
 
 /** A player's side of a push: their first name (for the text) and their device. */
@@ -488,17 +631,26 @@ const offerInsert = compiledByShape(
       db.insertInto('game_offers').values(promptIds.map((promptId) => ({ gameId, promptId, rating: 0 }))),
 )
 
+/** The stars of each of these ids, as a column's new value. */
+const starsOf = (pairs: [number, number][], column: string) =>
+  sql<number>`case ${sql.ref(column)} ${sql.join(
+    pairs.map(([id, stars]) => sql`when ${id} then cast(${stars} as integer)`),
+    sql` `,
+  )} end`
+
+/** The ratings of offered prompts and those of custom choices, each as pairs of id and stars. */
+function ratingPairs(ratings: Rating[]) {
+  return {
+    prompts: ratings.flatMap((r): [number, number][] => (r.promptId === undefined ? [] : [[r.promptId, r.stars]])),
+    customs: ratings.flatMap((r): [number, number][] =>
+      r.customChoiceId === undefined ? [] : [[r.customChoiceId, r.stars]],
+    ),
+  }
+}
+
 /** Gives the offered prompts and the custom choices their stars: one statement for each of the two. */
 export async function rateChoices(db: Executor, gameId: number, ratings: Rating[]): Promise<void> {
-  const starsOf = (pairs: [number, number][], column: string) =>
-    sql<number>`case ${sql.ref(column)} ${sql.join(
-      pairs.map(([id, stars]) => sql`when ${id} then cast(${stars} as integer)`),
-      sql` `,
-    )} end`
-  const prompts = ratings.flatMap((r): [number, number][] => (r.promptId === undefined ? [] : [[r.promptId, r.stars]]))
-  const customs = ratings.flatMap((r): [number, number][] =>
-    r.customChoiceId === undefined ? [] : [[r.customChoiceId, r.stars]],
-  )
+  const { prompts, customs } = ratingPairs(ratings)
   if (prompts.length > 0) {
     await db
       .updateTable('game_offers')

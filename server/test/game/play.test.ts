@@ -85,6 +85,8 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect((await as(bob).choose(hardest)).json).toEqual({ errorMessage: null, nextStep: 4 })
     const title = offered.rankTruths[0].title
     expect(await as(bob).game()).toMatchObject({ step: 4, currentTruthTitle: title, textContent: null })
+    const played = await server.db.selectFrom('game_played').select('promptId').where('gameId', '=', gameId).execute()
+    expect(played).toEqual([{ promptId: hardest }])
 
     expect((await as(bob).answer('Only on Sundays')).json).toEqual({ errorMessage: null, nextStep: 5 })
     expect(await as(alice).game()).toMatchObject({ step: 5, textContent: 'Only on Sundays', imageContent: null })

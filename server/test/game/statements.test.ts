@@ -61,14 +61,14 @@ describe.each(databaseKinds)('the statements of a turn on %s', (kind) => {
     const counts = Object.fromEntries(Object.entries(actions).map(([name, c]) => [name, c.statements]))
     // The session, the game with both players (and the ranking's choices when rating or choosing), what
     // the action writes (between a begin and a commit when it writes beside the game row), and the
-    // push's badge. PostgreSQL draws an offer and writes it with the game in one statement.
+    // push's badge. PostgreSQL writes the game and every row beside it in one statement.
     expect({ ...counts, list, kept }).toEqual({
       pick: kind === 'postgres' ? 4 : 9,
-      rank: 7,
-      choose: 7,
+      rank: kind === 'postgres' ? 4 : 7,
+      choose: kind === 'postgres' ? 4 : 7,
       answer: 4,
       watched: 4,
-      judge: 7,
+      judge: kind === 'postgres' ? 4 : 7,
       list: 6,
       kept: 1,
     })
