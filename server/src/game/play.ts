@@ -32,8 +32,8 @@ export type Outcome =
 /**
  * Decides and writes one action; nothing is written when it is refused. The game row is written
  * conditionally on the step and version read, so of two racing requests only one applies; the rows
- * an action writes beside it go in one transaction with it, opened only then (or the caller's, when
- * `db` is one).
+ * an action writes beside it are written with it or not at all (in one statement on PostgreSQL, in
+ * one transaction on SQLite, or in the caller's when `db` is one).
  */
 export async function applyAction(db: Executor, userId: number, gameId: number, action: Action): Promise<Outcome> {
   // Only rating and choosing look at the ranking's choices.
@@ -72,8 +72,8 @@ interface Writing {
 }
 
 /**
- * Writes an accepted change to the game as read, then the rows beside it, in one transaction only
- * when there are any. False when the game has moved on since it was read; nothing is written then.
+ * Writes an accepted change to the game as read, then the rows beside it; a change with none needs
+ * no transaction. False when the game has moved on since it was read; nothing is written then.
  */
 async function writeChange(db: Executor, game: GameRow, change: Change, writing: Writing): Promise<boolean> {
   if (!writesBeside(change)) return updateGameAsRead(db, game, change.set, writing.reminder)
