@@ -57,9 +57,8 @@ export async function checkMediaAnswer(
 
 /**
  * Records the uploaded answer and moves the game to step 5/15, conditionally on the step and version
- * read, so two racing uploads cannot both land. Pass `trx` to place the file move inside the same
- * transaction; without it the answer is written in a transaction of its own. The opponent is told
- * only once it is committed.
+ * read, so two racing uploads cannot both land. Pass `trx` to write it inside that transaction, with
+ * what the caller writes beside it. The opponent is told only once it is committed.
  */
 export async function recordMediaAnswer(
   db: Db,
@@ -68,8 +67,7 @@ export async function recordMediaAnswer(
   answer: MediaAnswer,
   trx?: Executor,
 ): Promise<{ errorMessage: string } | { nextStep: number }> {
-  const record = (executor: Executor) => applyAction(executor, userId, gameId, { type: 'answerMedia', ...answer })
-  const outcome = trx ? await record(trx) : await db.transaction().execute(record)
+  const outcome = await applyAction(trx ?? db, userId, gameId, { type: 'answerMedia', ...answer })
   return 'errorMessage' in outcome ? { errorMessage: outcome.errorMessage } : { nextStep: outcome.nextStep }
 }
 

@@ -1,6 +1,6 @@
 import { askingPlayerNumber } from '@brimzo/protocol'
-import { now, type Executor } from '../db/database.ts'
-import type { PromptKind } from '../db/tables/games.ts'
+import { isPostgres, now, type Executor } from '../db/database.ts'
+import type { GameRow, PromptKind } from '../db/tables/games.ts'
 import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
 import { decide, Refusal, type Action, type Change } from './engine.ts'
@@ -9,12 +9,14 @@ import {
   addCustomChoice,
   addShareable,
   drawOffer,
+  drawOfferWithUpdate,
   endRanking,
   loadState,
   markPlayed,
   rateChoices,
   replaceOffer,
   updateGameAsRead,
+  updateGameWithRows,
   type PushParties,
 } from './repository.ts'
 
@@ -27,31 +29,85 @@ export type Outcome =
   | { errorMessage: string; openSettings?: boolean }
   | { nextStep: number; change: Change; gameId: number; actorId: number; parties: PushParties }
 
-/** Decides and writes one action inside the given transaction; nothing is written when it is refused. */
-export async function applyAction(trx: Executor, userId: number, gameId: number, action: Action): Promise<Outcome> {
+/**
+ * Decides and writes one action; nothing is written when it is refused. The game row is written
+ * conditionally on the step and version read, so of two racing requests only one applies; the rows
+ * an action writes beside it are written with it or not at all (in one statement on PostgreSQL, in
+ * one transaction on SQLite, or in the caller's when `db` is one).
+ */
+export async function applyAction(db: Executor, userId: number, gameId: number, action: Action): Promise<Outcome> {
   // Only rating and choosing look at the ranking's choices.
-  const state = await loadState(trx, gameId, { choices: action.type === 'rank' || action.type === 'choose' })
+  const state = await loadState(db, gameId, { choices: action.type === 'rank' || action.type === 'choose' })
   if (!state) return { errorMessage: Refusal.notFound }
   const { game } = state
   const at = now()
   const change = decide(state, userId, action, at)
   if ('refused' in change) return { errorMessage: change.refused }
 
+  const applied = { nextStep: change.set.step ?? game.step, change, gameId, actorId: userId, parties: state.parties }
   let drawn: number[] = []
   if (change.draw) {
-    drawn = await drawOffer(trx, gameId, askingPlayerNumber(game.step), change.draw, action.type === 'shuffle')
-    if (drawn.length === 0) return { errorMessage: noOffer(change.draw), openSettings: action.type === 'pick' }
+    const draw = { asker: askingPlayerNumber(game.step), kind: change.draw, avoidCurrent: action.type === 'shuffle' }
+    const refused = { errorMessage: noOffer(change.draw), openSettings: action.type === 'pick' }
+    // PostgreSQL draws and writes in one statement; a draw is all that a change writes beside the game.
+    if (isPostgres(db)) {
+      const drawnWith = await drawOfferWithUpdate(db, game, change.set, draw)
+      if (drawnWith.drawn.length === 0) return refused
+      return drawnWith.written ? applied : { errorMessage: MOVED_ON }
+    }
+    drawn = await drawOffer(db, gameId, draw.asker, draw.kind, draw.avoidCurrent)
+    if (drawn.length === 0) return refused
   }
-  if (!(await updateGameAsRead(trx, game, change.set, action.type === 'poke'))) return { errorMessage: MOVED_ON }
-
-  if (change.draw) await replaceOffer(trx, gameId, drawn)
-  if (change.ratings) await rateChoices(trx, gameId, change.ratings)
-  if (change.customTitle !== undefined) await addCustomChoice(trx, gameId, userId, change.customTitle)
-  if (change.played !== undefined) await markPlayed(trx, gameId, change.played)
-  if (change.endRanking) await endRanking(trx, gameId, game.custom !== null)
-  if (change.shareable) await addShareable(trx, gameId, change.shareable, at)
-  return { nextStep: change.set.step ?? game.step, change, gameId, actorId: userId, parties: state.parties }
+  if (!(await writeChange(db, game, change, { drawn, userId, at, reminder: action.type === 'poke' })))
+    return { errorMessage: MOVED_ON }
+  return applied
 }
+
+/** What a change's writes need beyond it: the offer drawn for it, who made it and when, whether it is a reminder. */
+interface Writing {
+  drawn: number[]
+  userId: number
+  at: string
+  reminder: boolean
+}
+
+/**
+ * Writes an accepted change to the game as read, then the rows beside it; a change with none needs
+ * no transaction. False when the game has moved on since it was read; nothing is written then.
+ */
+async function writeChange(db: Executor, game: GameRow, change: Change, writing: Writing): Promise<boolean> {
+  if (!writesBeside(change)) return updateGameAsRead(db, game, change.set, writing.reminder)
+  const { drawn, userId, at } = writing
+  // PostgreSQL writes them with the game in one statement (a draw went in its own, above).
+  if (isPostgres(db) && !change.draw) {
+    return updateGameWithRows(db, game, change.set, {
+      ratings: change.ratings,
+      customChoice: change.customTitle !== undefined ? { userId, title: change.customTitle } : undefined,
+      played: change.played,
+      endRanking: change.endRanking ? { withCustoms: game.custom !== null } : undefined,
+      shareable: change.shareable && { ...change.shareable, at },
+    })
+  }
+  const write = async (trx: Executor) => {
+    if (!(await updateGameAsRead(trx, game, change.set, writing.reminder))) return false
+    if (change.draw) await replaceOffer(trx, game.id, drawn)
+    if (change.ratings) await rateChoices(trx, game.id, change.ratings)
+    if (change.customTitle !== undefined) await addCustomChoice(trx, game.id, userId, change.customTitle)
+    if (change.played !== undefined) await markPlayed(trx, game.id, change.played)
+    if (change.endRanking) await endRanking(trx, game.id, game.custom !== null)
+    if (change.shareable) await addShareable(trx, game.id, change.shareable, at)
+    return true
+  }
+  return db.isTransaction ? write(db) : db.transaction().execute(write)
+}
+
+const writesBeside = (change: Change) =>
+  change.draw !== undefined ||
+  change.ratings !== undefined ||
+  change.customTitle !== undefined ||
+  change.played !== undefined ||
+  change.endRanking === true ||
+  change.shareable !== undefined
 
 /** What follows a committed action: the opponent's push and the release of a viewed file. */
 export async function afterCommit(services: Services, outcome: Outcome): Promise<void> {
@@ -68,9 +124,9 @@ export async function afterCommit(services: Services, outcome: Outcome): Promise
   notifyOpponent(services, gameId, actorId, change.notice, { parties, holdable })
 }
 
-/** Runs one player action: decided and written in one transaction, followed up once committed. */
+/** Runs one player action: decided, written, and followed up once committed. */
 export async function play(services: Services, userId: number, gameId: number, action: Action): Promise<Outcome> {
-  const outcome = await services.db.transaction().execute((trx) => applyAction(trx, userId, gameId, action))
+  const outcome = await applyAction(services.db, userId, gameId, action)
   await afterCommit(services, outcome)
   return outcome
 }

@@ -3,7 +3,7 @@
  * database only through these functions, each given the database or the transaction to work in.
  */
 import { DECLINED_STEP, movingPlayer, type PlayerNumber } from '@brimzo/protocol'
-import { sql, type ExpressionBuilder, type Insertable, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type QueryCreator, type SqlBool, type Transaction } from 'kysely'
 import { compiledByShape, compiledOnce } from '../db/compiled.ts'
 import { isPostgres, type Db, type Executor } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
@@ -180,37 +180,197 @@ export async function updateGameAsRead(
   set: GameChanges,
   reminder: boolean,
 ): Promise<boolean> {
+  const { shape, values } = updateOf(game, set, reminder)
+  const updated = await gameUpdate(shape, db, game.id, game.step, game.version, ...values)
+  return Number(updated.numAffectedRows) > 0
+}
+
+/** Which columns a guarded update of a game sets, and which guards beyond the step and version it adds. */
+interface UpdateShape {
+  columns: (keyof GameChanges | 'version')[]
+  reminder: boolean
+  poke: boolean
+}
+
+/** The arguments of a guarded update: the columns' values first, then the time a poke is held back from. */
+function guardedUpdate(
+  db: QueryCreator<Database>,
+  { columns, reminder, poke }: UpdateShape,
+  id: number,
+  step: number,
+  version: number,
+  values: unknown[],
+) {
+  // Each column's value is an argument of its own, so that the text stays the same between runs.
+  let update = db
+    .updateTable('games')
+    .set(Object.fromEntries(columns.map((column, i) => [column, values[i]])))
+    .where('id', '=', id)
+    .where('step', '=', step)
+    .where('version', '=', version)
+  if (reminder) update = update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', step)]))
+  const since = values[columns.length]
+  if (poke) update = update.where((eb) => eb.or([eb('pokedOn', 'is', null), eb('pokedOn', '<=', since as string)]))
+  return update
+}
+
+/** The shape and values of the guarded update writing `set` to the game as read. */
+function updateOf(game: Pick<GameRow, 'version'>, set: GameChanges, reminder: boolean) {
   const written = reminder ? set : { ...set, version: game.version + 1 }
   const columns = (Object.keys(written) as (keyof typeof written)[]).filter((column) => written[column] !== undefined)
   const values = columns.map((column) => written[column])
   // A poke is held to one a day too, whoever sent the last: its limit follows the values.
   const since = reminder && typeof set.pokedOn === 'string' ? pokeAllowedSince(set.pokedOn) : undefined
   if (since) values.push(since)
-  const updated = await gameUpdate(
-    { columns, reminder, poke: since !== undefined },
+  return { shape: { columns, reminder, poke: since !== undefined }, values }
+}
+
+const gameUpdate = compiledByShape(
+  (shape: UpdateShape) =>
+    (db, id: number, step: number, version: number, ...values: unknown[]) =>
+      guardedUpdate(db, shape, id, step, version, values),
+)
+
+/** What an action writes beside its game's row. */
+export interface RowsBeside {
+  ratings?: Rating[]
+  customChoice?: { userId: number; title: string }
+  played?: number
+  /** The ranking is over: its offer goes, and its custom choices when one was written in. */
+  endRanking?: { withCustoms: boolean }
+  shareable?: { userId: number; message: string; at: string }
+}
+
+/**
+ * PostgreSQL only: writes a change to the game as read and the rows beside it in one statement, the
+ * rows only when the game's row was written. False when the game had moved on; nothing is written then.
+ */
+export async function updateGameWithRows(
+  db: Executor,
+  game: Pick<GameRow, 'id' | 'step' | 'version'>,
+  set: GameChanges,
+  beside: RowsBeside,
+): Promise<boolean> {
+  const { shape, values } = updateOf(game, set, false)
+  const { prompts, customs } = ratingPairs(beside.ratings ?? [])
+  const parts: { shape: RowPart; args: unknown[] }[] = []
+  if (prompts.length > 0) parts.push({ shape: { offerRatings: prompts.length }, args: prompts.flat() })
+  if (customs.length > 0) parts.push({ shape: { customRatings: customs.length }, args: customs.flat() })
+  const { customChoice, played, endRanking, shareable } = beside
+  if (customChoice) parts.push({ shape: { customChoice: true }, args: [customChoice.userId, customChoice.title] })
+  if (played !== undefined) parts.push({ shape: { played: true }, args: [played] })
+  if (endRanking) parts.push({ shape: { removed: 'game_offers' }, args: [] })
+  if (endRanking?.withCustoms) parts.push({ shape: { removed: 'custom_choices' }, args: [] })
+  if (shareable) parts.push({ shape: { shareable: true }, args: [shareable.userId, shareable.message, shareable.at] })
+  const { rows } = await updateWithRows(
+    { update: shape, parts: parts.map((p) => p.shape) },
     db,
     game.id,
     game.step,
     game.version,
     ...values,
+    ...parts.flatMap((p) => p.args),
   )
-  return Number(updated.numAffectedRows) > 0
+  return rows.length > 0
 }
 
-const gameUpdate = compiledByShape(
-  ({ columns, reminder, poke }: { columns: (keyof GameChanges | 'version')[]; reminder: boolean; poke: boolean }) =>
-    (db, id: number, step: number, version: number, ...values: unknown[]) => {
-      // Each column's value is an argument of its own, so that the text stays the same between runs.
-      let update = db
-        .updateTable('games')
-        .set(Object.fromEntries(columns.map((column, i) => [column, values[i]])))
-        .where('id', '=', id)
-        .where('step', '=', step)
-        .where('version', '=', version)
-      if (reminder) update = update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', step)]))
-      const since = values[columns.length]
-      if (poke) update = update.where((eb) => eb.or([eb('pokedOn', 'is', null), eb('pokedOn', '<=', since as string)]))
-      return update
+/** One kind of rows written beside the game, shaped by how many it rates. */
+type RowPart =
+  | { offerRatings: number }
+  | { customRatings: number }
+  | { customChoice: true }
+  | { played: true }
+  | { removed: 'game_offers' | 'custom_choices' }
+  | { shareable: true }
+
+type WithMoved = Database & { moved: { id: number } }
+
+/** The statement of one part, with the arguments it takes; it writes only for the game written as `moved`. */
+function rowPart(qc: QueryCreator<WithMoved>, part: RowPart, take: (n: number) => unknown[]) {
+  const moved = qc.selectFrom('moved').select('moved.id as gameId')
+  const pairsOf = (n: number) => {
+    const args = take(2 * n)
+    return Array.from({ length: n }, (_, i): [number, number] => [args[2 * i] as number, args[2 * i + 1] as number])
+  }
+  if ('offerRatings' in part) {
+    const pairs = pairsOf(part.offerRatings)
+    return qc
+      .updateTable('game_offers')
+      .set({ rating: starsOf(pairs, 'promptId') })
+      .where('gameId', 'in', moved)
+      .where(
+        'promptId',
+        'in',
+        pairs.map(([id]) => id),
+      )
+      .returning('gameId')
+  }
+  if ('customRatings' in part) {
+    const pairs = pairsOf(part.customRatings)
+    return qc
+      .updateTable('custom_choices')
+      .set({ rating: starsOf(pairs, 'id') })
+      .where('gameId', 'in', moved)
+      .where(
+        'id',
+        'in',
+        pairs.map(([id]) => id),
+      )
+      .returning('gameId')
+  }
+  // The values are cast: PostgreSQL cannot tell their types from a select's list.
+  const integer = (value: unknown) => sql<number>`cast(${value} as integer)`
+  const text = (value: unknown) => sql<string>`cast(${value} as text)`
+  if ('customChoice' in part) {
+    const [userId, title] = take(2)
+    return qc
+      .insertInto('custom_choices')
+      .columns(['gameId', 'userId', 'title', 'rating'])
+      .expression(moved.select([integer(userId).as('userId'), text(title).as('title'), sql<number>`0`.as('rating')]))
+      .returning('gameId')
+  }
+  if ('played' in part) {
+    const [promptId] = take(1)
+    return qc
+      .insertInto('game_played')
+      .columns(['gameId', 'promptId'])
+      .expression(moved.select(integer(promptId).as('promptId')))
+      .onConflict((oc) => oc.columns(['gameId', 'promptId']).doNothing())
+      .returning('gameId')
+  }
+  if ('removed' in part) return qc.deleteFrom(part.removed).where('gameId', 'in', moved).returning('gameId')
+  const [userId, message, at] = take(3)
+  return qc
+    .insertInto('shareables')
+    .columns(['gameId', 'userId', 'message', 'share', 'createdOn'])
+    .expression(
+      moved.select([
+        integer(userId).as('userId'),
+        text(message).as('message'),
+        sql<number | null>`null`.as('share'),
+        text(at).as('createdOn'),
+      ]),
+    )
+    .returning('gameId')
+}
+
+const updateWithRows = compiledByShape(
+  ({ update, parts }: { update: UpdateShape; parts: RowPart[] }) =>
+    (db, id: number, step: number, version: number, ...args: unknown[]) => {
+      const valueCount = update.columns.length + (update.poke ? 1 : 0)
+      let rest = args.slice(valueCount)
+      const take = (n: number) => {
+        const taken = rest.slice(0, n)
+        rest = rest.slice(n)
+        return taken
+      }
+      let query = db.with('moved', (qc) =>
+        guardedUpdate(qc, update, id, step, version, args.slice(0, valueCount)).returning('games.id'),
+      ) as unknown as QueryCreator<WithMoved>
+      for (const [i, part] of parts.entries()) {
+        query = query.with(`part${i}`, (qc) => rowPart(qc, part, take))
+      }
+      return query.selectFrom('moved').select('moved.id')
     },
 )
 
@@ -233,14 +393,15 @@ export interface PushParties {
 
 /**
  * The game with what its push needs, read in one statement; the offer and custom choices of the
- * ranking only when `choices` asks for them (the actions that rate or choose).
+ * ranking only when `choices` asks for them (the actions that rate or choose), in that statement too.
  */
 export async function loadState(
   db: Executor,
   gameId: number,
   { choices }: { choices: boolean },
 ): Promise<(GameState & { parties: PushParties }) | undefined> {
-  const [row] = (await stateQuery(db, gameId)).rows
+  const withChoices = choices ? (await stateWithChoicesQuery(db, gameId)).rows : undefined
+  const [row] = withChoices ?? (await stateQuery(db, gameId)).rows
   if (!row) return undefined
   // The row serves as the game as it is, players' columns and all: copying it without them costs
   // more than the rest of reading it.
@@ -261,10 +422,11 @@ export async function loadState(
       timeZone: row.p2TimeZone,
     },
   ]
-  return { game, ...(choices ? await choicesOf(db, gameId) : { offer: [], customs: [] }), parties: { game, users } }
+  const ranking = withChoices ? choicesIn(withChoices) : { offer: [], customs: [] }
+  return { game, ...ranking, parties: { game, users } }
 }
 
-const stateQuery = compiledOnce((db, gameId: number) =>
+const gameWithPlayers = (db: Executor, gameId: number) =>
   db
     .selectFrom('games')
     .innerJoin('users as p1', 'p1.id', 'games.player1Id')
@@ -280,33 +442,59 @@ const stateQuery = compiledOnce((db, gameId: number) =>
       'p2.disablePushNotifications as p2PushOff',
       'p2.timeZone as p2TimeZone',
     ])
-    .where('games.id', '=', gameId),
+    .where('games.id', '=', gameId)
+
+const stateQuery = compiledOnce(gameWithPlayers)
+
+/** The game's row once for each choice of its ranking (once with none when it has none). */
+const stateWithChoicesQuery = compiledOnce((db, gameId: number) =>
+  gameWithPlayers(db, gameId)
+    .leftJoin(
+      db
+        .selectFrom('game_offers')
+        .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
+        .select([
+          'game_offers.promptId as id',
+          sql<string>`prompts.kind`.as('kind'),
+          'prompts.title',
+          'game_offers.rating',
+        ])
+        .where('game_offers.gameId', '=', gameId)
+        .unionAll(
+          db
+            .selectFrom('custom_choices')
+            .select(['id', sql<string>`'custom'`.as('kind'), 'title', 'rating'])
+            .where('gameId', '=', gameId),
+        )
+        .as('choice'),
+      (join) => join.onTrue(),
+    )
+    .select([
+      'choice.id as choiceId',
+      'choice.kind as choiceKind',
+      'choice.title as choiceTitle',
+      'choice.rating as choiceRating',
+    ]),
 )
 
-/** The offer and the custom choices of the game's ranking, in one statement. */
-async function choicesOf(db: Executor, gameId: number): Promise<Pick<GameState, 'offer' | 'customs'>> {
+interface ChoiceColumns {
+  choiceId: number | null
+  choiceKind: string | null
+  choiceTitle: string | null
+  choiceRating: number | null
+}
+
+/** The offer and the custom choices of the ranking, from the rows that carry them. */
+function choicesIn(rows: ChoiceColumns[]): Pick<GameState, 'offer' | 'customs'> {
   const offer: GameState['offer'] = []
   const customs: GameState['customs'] = []
-  for (const { id, kind, title, rating } of (await choicesQuery(db, gameId)).rows) {
+  for (const { choiceId: id, choiceKind: kind, choiceTitle: title, choiceRating: rating } of rows) {
+    if (id == null || kind == null || title == null || rating == null) continue
     if (kind === 'custom') customs.push({ id, title, rating })
     else offer.push({ promptId: id, kind: kind as PromptKind, title, rating })
   }
   return { offer, customs: customs.sort((a, b) => a.id - b.id) }
 }
-
-const choicesQuery = compiledOnce((db, gameId: number) =>
-  db
-    .selectFrom('game_offers')
-    .innerJoin('prompts', 'prompts.id', 'game_offers.promptId')
-    .select(['game_offers.promptId as id', sql<string>`prompts.kind`.as('kind'), 'prompts.title', 'game_offers.rating'])
-    .where('game_offers.gameId', '=', gameId)
-    .unionAll(
-      db
-        .selectFrom('custom_choices')
-        .select(['id', sql<string>`'custom'`.as('kind'), 'title', 'rating'])
-        .where('gameId', '=', gameId),
-    ),
-)
 
 // Offers and choices of a ranking
 // They are written only inside an action's transaction, after its game row was written: that row's
@@ -331,9 +519,14 @@ export async function drawOffer(
   return rows.map((r) => r.id)
 }
 
-const offerQuery = compiledByShape(({ asker, avoidCurrent }: { asker: PlayerNumber; avoidCurrent: boolean }) => {
+interface DrawShape {
+  asker: PlayerNumber
+  avoidCurrent: boolean
+}
+
+function offerDraw(db: QueryCreator<Database>, { asker, avoidCurrent }: DrawShape, gameId: number, kind: PromptKind) {
   const replaced = avoidCurrent ? sql`when ${sql.ref('game_offers.promptId')} is not null then 2 ` : sql``
-  return (db, gameId: number, kind: PromptKind) =>
+  return (
     db
       .selectFrom('prompts')
       .innerJoin('game_categories', 'game_categories.categoryId', 'prompts.categoryId')
@@ -354,7 +547,75 @@ const offerQuery = compiledByShape(({ asker, avoidCurrent }: { asker: PlayerNumb
       .orderBy(sql`case ${replaced}when ${sql.ref('game_played.promptId')} is not null then 1 else 0 end`)
       .orderBy(sql`random()`)
       .limit(OFFER_SIZE)
-})
+  )
+}
+
+const offerQuery = compiledByShape(
+  (shape: DrawShape) => (db, gameId: number, kind: PromptKind) => offerDraw(db, shape, gameId, kind),
+)
+
+/**
+ * PostgreSQL only: draws a fresh offer as `drawOffer` does and writes it with the change to the game
+ * as read, all in one statement. The game is written only when something was drawn, and the offer
+ * only when the game was written. The prompts drawn, none when there was no candidate.
+ */
+export async function drawOfferWithUpdate(
+  db: Executor,
+  game: Pick<GameRow, 'id' | 'step' | 'version'>,
+  set: GameChanges,
+  draw: { asker: PlayerNumber; kind: PromptKind; avoidCurrent: boolean },
+): Promise<{ drawn: number[]; written: boolean }> {
+  const { shape, values } = updateOf(game, set, false)
+  const { asker, kind, avoidCurrent } = draw
+  const { rows } = await drawnUpdate(
+    { update: shape, draw: { asker, avoidCurrent } },
+    db,
+    game.id,
+    kind,
+    game.step,
+    game.version,
+    ...values,
+  )
+  return { drawn: rows.map((r) => r.id), written: rows.some((r) => r.written) }
+}
+
+const drawnUpdate = compiledByShape(
+  ({ update, draw }: { update: UpdateShape; draw: DrawShape }) =>
+    (db, gameId: number, kind: PromptKind, step: number, version: number, ...values: unknown[]) =>
+      db
+        // Drawn once, for the game's guard and for the offer alike.
+        .with(
+          (cte) => cte('drawn').materialized(),
+          (qc) => offerDraw(qc, draw, gameId, kind),
+        )
+        .with('moved', (qc) =>
+          guardedUpdate(qc, update, gameId, step, version, values)
+            .where(sql<SqlBool>`exists (select 1 from ${sql.table('drawn')})`)
+            .returning('games.id'),
+        )
+        // The two parts of the offer touch different rows: both see the offer as it was.
+        .with('gone', (qc) =>
+          qc
+            .deleteFrom('game_offers')
+            .where('gameId', 'in', qc.selectFrom('moved').select('moved.id'))
+            .where('promptId', 'not in', qc.selectFrom('drawn').select('drawn.id'))
+            .returning('promptId'),
+        )
+        .with('placed', (qc) =>
+          qc
+            .insertInto('game_offers')
+            .columns(['gameId', 'promptId', 'rating'])
+            .expression(
+              qc
+                .selectFrom(['moved', 'drawn'])
+                .select(['moved.id as gameId', 'drawn.id as promptId', sql<number>`0`.as('rating')]),
+            )
+            .onConflict((oc) => oc.columns(['gameId', 'promptId']).doUpdateSet({ rating: 0 }))
+            .returning('promptId'),
+        )
+        .selectFrom('drawn')
+        .select(['drawn.id', (eb) => eb.exists(eb.selectFrom('moved').select('moved.id')).as('written')]),
+)
 
 /** The ranking's offer becomes these prompts, none rated yet. */
 export async function replaceOffer(db: Executor, gameId: number, promptIds: number[]): Promise<void> {
@@ -370,17 +631,26 @@ const offerInsert = compiledByShape(
       db.insertInto('game_offers').values(promptIds.map((promptId) => ({ gameId, promptId, rating: 0 }))),
 )
 
+/** The stars of each of these ids, as a column's new value. */
+const starsOf = (pairs: [number, number][], column: string) =>
+  sql<number>`case ${sql.ref(column)} ${sql.join(
+    pairs.map(([id, stars]) => sql`when ${id} then cast(${stars} as integer)`),
+    sql` `,
+  )} end`
+
+/** The ratings of offered prompts and those of custom choices, each as pairs of id and stars. */
+function ratingPairs(ratings: Rating[]) {
+  return {
+    prompts: ratings.flatMap((r): [number, number][] => (r.promptId === undefined ? [] : [[r.promptId, r.stars]])),
+    customs: ratings.flatMap((r): [number, number][] =>
+      r.customChoiceId === undefined ? [] : [[r.customChoiceId, r.stars]],
+    ),
+  }
+}
+
 /** Gives the offered prompts and the custom choices their stars: one statement for each of the two. */
 export async function rateChoices(db: Executor, gameId: number, ratings: Rating[]): Promise<void> {
-  const starsOf = (pairs: [number, number][], column: string) =>
-    sql<number>`case ${sql.ref(column)} ${sql.join(
-      pairs.map(([id, stars]) => sql`when ${id} then cast(${stars} as integer)`),
-      sql` `,
-    )} end`
-  const prompts = ratings.flatMap((r): [number, number][] => (r.promptId === undefined ? [] : [[r.promptId, r.stars]]))
-  const customs = ratings.flatMap((r): [number, number][] =>
-    r.customChoiceId === undefined ? [] : [[r.customChoiceId, r.stars]],
-  )
+  const { prompts, customs } = ratingPairs(ratings)
   if (prompts.length > 0) {
     await db
       .updateTable('game_offers')

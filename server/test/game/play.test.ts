@@ -1,9 +1,10 @@
 import { api, Game } from '@brimzo/protocol'
 import { Check } from 'typebox/value'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { Refusal } from '../../src/game/engine.ts'
+import { Refusal, type Action } from '../../src/game/engine.ts'
 import { mediaForViewer, recordMediaAnswer } from '../../src/game/media.ts'
-import { noOffer } from '../../src/game/play.ts'
+import { applyAction, MOVED_ON, noOffer } from '../../src/game/play.ts'
+import type { Db } from '../../src/db/database.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import { addPlayer, challenge, endEveryGame, gameOf, ratingsText, type Player } from './players.ts'
 
@@ -84,6 +85,8 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect((await as(bob).choose(hardest)).json).toEqual({ errorMessage: null, nextStep: 4 })
     const title = offered.rankTruths[0].title
     expect(await as(bob).game()).toMatchObject({ step: 4, currentTruthTitle: title, textContent: null })
+    const played = await server.db.selectFrom('game_played').select('promptId').where('gameId', '=', gameId).execute()
+    expect(played).toEqual([{ promptId: hardest }])
 
     expect((await as(bob).answer('Only on Sundays')).json).toEqual({ errorMessage: null, nextStep: 5 })
     expect(await as(alice).game()).toMatchObject({ step: 5, textContent: 'Only on Sundays', imageContent: null })
@@ -289,6 +292,64 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect(row.step).toBe(nextStep)
   })
 
+  it('applies one of a rating and a shuffle sent together, leaving the offer of the one applied', async () => {
+    await as(bob).pick(2)
+    const before = (await as(alice).game()).rankDares.map((d) => d.dareId!)
+    const item = (id: number) => `DareId:${id}`
+    const [rank, shuffle] = await Promise.all([
+      as(alice).rank(ratingsText(item(before[0]), item(before[1]), item(before[2]))),
+      as(alice).shuffle(),
+    ])
+    expect([rank, shuffle].filter((r) => r.json.errorMessage === null)).toHaveLength(1)
+    const offer = await server.db
+      .selectFrom('game_offers')
+      .select(['promptId', 'rating'])
+      .where('gameId', '=', gameId)
+      .orderBy('rating', 'desc')
+      .execute()
+    const game = await as(alice).game()
+    if (rank.json.errorMessage === null) {
+      expect(game).toMatchObject({ step: 3, shuffled: false })
+      expect(offer).toEqual(before.map((promptId, i) => ({ promptId, rating: 3 - i })))
+    } else {
+      expect(game).toMatchObject({ step: 2, shuffled: true })
+      expect(offer.map((o) => o.rating)).toEqual([0, 0, 0])
+      expect(offer.some((o) => before.includes(o.promptId))).toBe(false)
+    }
+  })
+
+  it.each(['shuffle', 'rank', 'openCustom'] as const)(
+    'writes nothing of a %s when the game moves on between its read and its write',
+    async (type) => {
+      await as(bob).pick(2)
+      const offerNow = () =>
+        server.db.selectFrom('game_offers').select(['promptId', 'rating']).where('gameId', '=', gameId).execute()
+      const offer = await offerNow()
+      const [three, two, one] = offer.map((o) => `DareId:${o.promptId}`)
+      const action: Action = type === 'rank' ? { type, choices: ratingsText(three, two, one) } : { type }
+      // Another request writes the game just after this one has read it.
+      let reads = 0
+      const execute: Db['executeQuery'] = async (query) => {
+        const result = await server.db.executeQuery(query)
+        if (reads++ === 0) {
+          await server.db
+            .updateTable('games')
+            .set((eb) => ({ version: eb('version', '+', 1) }))
+            .where('id', '=', gameId)
+            .execute()
+        }
+        return result
+      }
+      const movingOn = new Proxy(server.db, {
+        get: (db, name) => (name === 'executeQuery' ? execute : bound(db, name)),
+      })
+      expect(await applyAction(movingOn, alice.id, gameId, action)).toEqual({ errorMessage: MOVED_ON })
+      const row = await server.db.selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ step: 2, shuffled: 0, custom: null })
+      expect(await offerNow()).toEqual(offer)
+    },
+  )
+
   it('scores a judgement once when two arrive together', async () => {
     await as(bob).pick(1)
     const [, middle] = await rateOffer(alice, true)
@@ -396,3 +457,9 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect(replies.filter((r) => r.json.gameId !== null)).toHaveLength(1)
   })
 })
+
+/** A property of the database, its methods bound to it (Kysely keeps its state in private fields). */
+function bound(db: Db, name: string | symbol): unknown {
+  const value: unknown = Reflect.get(db, name, db)
+  return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(db) : value
+}

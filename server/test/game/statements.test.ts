@@ -61,14 +61,16 @@ describe.each(databaseKinds)('the statements of a turn on %s', (kind) => {
     const actions = { pick, rank, choose, answer, watched, judge }
     for (const [name, { versions: moved }] of Object.entries(actions)) expect([name, moved]).toEqual([name, [1, 1]])
     const counts = Object.fromEntries(Object.entries(actions).map(([name, c]) => [name, c.statements]))
-    // The session, the transaction, the game with both players, what the action writes, and the push's badge.
+    // The session, the game with both players (and the ranking's choices when rating or choosing), what
+    // the action writes (between a begin and a commit when it writes beside the game row), and the
+    // push's badge. PostgreSQL writes the game and every row beside it in one statement.
     expect({ ...counts, list, kept }).toEqual({
-      pick: 9,
-      rank: 8,
-      choose: 8,
-      answer: 6,
-      watched: 6,
-      judge: 7,
+      pick: kind === 'postgres' ? 4 : 9,
+      rank: kind === 'postgres' ? 4 : 7,
+      choose: kind === 'postgres' ? 4 : 7,
+      answer: 4,
+      watched: 4,
+      judge: kind === 'postgres' ? 4 : 7,
       list: 6,
       kept: 1,
     })
