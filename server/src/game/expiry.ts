@@ -10,7 +10,14 @@ import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
 import { endIdleGame, expireAnswer, type Change } from './engine.ts'
 import { notifyAbout, notifyOpponent } from './notices.ts'
-import { endRanking, findGame, gamesIdleSince, heldPushesDue, takeHeldPush, updateGameAsRead } from './repository.ts'
+import {
+  findGame,
+  gamesIdleSince,
+  heldPushesDue,
+  takeHeldPush,
+  updateGameAsRead,
+  writeRowsBeside,
+} from './repository.ts'
 
 /** The steps at which an answer waits for its viewer. */
 const VIEW_STEPS = [5, 15]
@@ -53,7 +60,7 @@ async function apply(services: Services, gameId: number, decide: (game: GameRow)
     const game = await findGame(trx, gameId)
     const change = game && decide(game)
     if (!game || !change || !(await updateGameAsRead(trx, game, change.set, false))) return undefined
-    if (change.endRanking) await endRanking(trx, gameId, game.custom !== null)
+    if (change.endRanking) await writeRowsBeside(trx, gameId, { endRanking: { withCustoms: game.custom !== null } })
     return change
   })
   if (written?.removeFile) {

@@ -6,18 +6,15 @@ import type { Services } from '../services.ts'
 import { decide, Refusal, type Action, type Change } from './engine.ts'
 import { notifyOpponent } from './notices.ts'
 import {
-  addCustomChoice,
-  addShareable,
   drawOffer,
   drawOfferWithUpdate,
-  endRanking,
   loadState,
-  markPlayed,
-  rateChoices,
   replaceOffer,
   updateGameAsRead,
   updateGameWithRows,
+  writeRowsBeside,
   type PushParties,
+  type RowsBeside,
 } from './repository.ts'
 
 export const MOVED_ON = 'This game has just moved on. Pull down to refresh.'
@@ -78,24 +75,19 @@ interface Writing {
 async function writeChange(db: Executor, game: GameRow, change: Change, writing: Writing): Promise<boolean> {
   if (!writesBeside(change)) return updateGameAsRead(db, game, change.set, writing.reminder)
   const { drawn, userId, at } = writing
-  // PostgreSQL writes them with the game in one statement (a draw went in its own, above).
-  if (isPostgres(db) && !change.draw) {
-    return updateGameWithRows(db, game, change.set, {
-      ratings: change.ratings,
-      customChoice: change.customTitle !== undefined ? { userId, title: change.customTitle } : undefined,
-      played: change.played,
-      endRanking: change.endRanking ? { withCustoms: game.custom !== null } : undefined,
-      shareable: change.shareable && { ...change.shareable, at },
-    })
+  const beside: RowsBeside = {
+    ratings: change.ratings,
+    customChoice: change.customTitle !== undefined ? { userId, title: change.customTitle } : undefined,
+    played: change.played,
+    endRanking: change.endRanking ? { withCustoms: game.custom !== null } : undefined,
+    shareable: change.shareable && { ...change.shareable, at },
   }
+  // PostgreSQL writes them with the game in one statement (a draw went in its own, above).
+  if (isPostgres(db) && !change.draw) return updateGameWithRows(db, game, change.set, beside)
   const write = async (trx: Executor) => {
     if (!(await updateGameAsRead(trx, game, change.set, writing.reminder))) return false
     if (change.draw) await replaceOffer(trx, game.id, drawn)
-    if (change.ratings) await rateChoices(trx, game.id, change.ratings)
-    if (change.customTitle !== undefined) await addCustomChoice(trx, game.id, userId, change.customTitle)
-    if (change.played !== undefined) await markPlayed(trx, game.id, change.played)
-    if (change.endRanking) await endRanking(trx, game.id, game.custom !== null)
-    if (change.shareable) await addShareable(trx, game.id, change.shareable, at)
+    await writeRowsBeside(trx, game.id, beside)
     return true
   }
   return db.isTransaction ? write(db) : db.transaction().execute(write)

@@ -3,7 +3,15 @@
  * database only through these functions, each given the database or the transaction to work in.
  */
 import { DECLINED_STEP, movingPlayer, type PlayerNumber } from '@brimzo/protocol'
-import { sql, type ExpressionBuilder, type Insertable, type QueryCreator, type SqlBool, type Transaction } from 'kysely'
+import {
+  sql,
+  type ExpressionBuilder,
+  type Insertable,
+  type QueryCreator,
+  type SelectQueryBuilder,
+  type SqlBool,
+  type Transaction,
+} from 'kysely'
 import { compiledByShape, compiledOnce } from '../db/compiled.ts'
 import { isPostgres, type Db, type Executor } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
@@ -252,16 +260,7 @@ export async function updateGameWithRows(
   beside: RowsBeside,
 ): Promise<boolean> {
   const { shape, values } = updateOf(game, set, false)
-  const { prompts, customs } = ratingPairs(beside.ratings ?? [])
-  const parts: { shape: RowPart; args: unknown[] }[] = []
-  if (prompts.length > 0) parts.push({ shape: { offerRatings: prompts.length }, args: prompts.flat() })
-  if (customs.length > 0) parts.push({ shape: { customRatings: customs.length }, args: customs.flat() })
-  const { customChoice, played, endRanking, shareable } = beside
-  if (customChoice) parts.push({ shape: { customChoice: true }, args: [customChoice.userId, customChoice.title] })
-  if (played !== undefined) parts.push({ shape: { played: true }, args: [played] })
-  if (endRanking) parts.push({ shape: { removed: 'game_offers' }, args: [] })
-  if (endRanking?.withCustoms) parts.push({ shape: { removed: 'custom_choices' }, args: [] })
-  if (shareable) parts.push({ shape: { shareable: true }, args: [shareable.userId, shareable.message, shareable.at] })
+  const parts = partsOf(beside)
   const { rows } = await updateWithRows(
     { update: shape, parts: parts.map((p) => p.shape) },
     db,
@@ -272,6 +271,40 @@ export async function updateGameWithRows(
     ...parts.flatMap((p) => p.args),
   )
   return rows.length > 0
+}
+
+/** The rows written beside a game, kind by kind, each with the arguments of its statement. */
+function partsOf(beside: RowsBeside): { shape: RowPart; args: unknown[] }[] {
+  const { prompts, customs } = ratingPairs(beside.ratings ?? [])
+  const parts: { shape: RowPart; args: unknown[] }[] = []
+  if (prompts.length > 0) parts.push({ shape: { offerRatings: prompts.length }, args: prompts.flat() })
+  if (customs.length > 0) parts.push({ shape: { customRatings: customs.length }, args: customs.flat() })
+  const { customChoice, played, endRanking, shareable } = beside
+  if (customChoice) parts.push({ shape: { customChoice: true }, args: [customChoice.userId, customChoice.title] })
+  if (played !== undefined) parts.push({ shape: { played: true }, args: [played] })
+  if (endRanking) parts.push({ shape: { removed: 'game_offers' }, args: [] })
+  if (endRanking?.withCustoms) parts.push({ shape: { removed: 'custom_choices' }, args: [] })
+  if (shareable) parts.push({ shape: { shareable: true }, args: [shareable.userId, shareable.message, shareable.at] })
+  return parts
+}
+
+/**
+ * Writes the rows beside a game whose row the caller has just written, in the caller's transaction,
+ * a statement for each kind: where the rows cannot go in the game's own statement.
+ */
+export async function writeRowsBeside(trx: Executor, gameId: number, beside: RowsBeside): Promise<void> {
+  const game = trx.selectNoFrom(sql<number>`cast(${gameId} as integer)`.as('gameId'))
+  for (const { shape, args } of partsOf(beside)) await rowPart(trx, shape, taking(args), game).execute()
+}
+
+/** Hands out `args` from the first on, `n` at a time. */
+function taking(args: unknown[]) {
+  let rest = args
+  return (n: number) => {
+    const taken = rest.slice(0, n)
+    rest = rest.slice(n)
+    return taken
+  }
 }
 
 /** One kind of rows written beside the game, shaped by how many it rates. */
@@ -285,9 +318,16 @@ type RowPart =
 
 type WithMoved = Database & { moved: { id: number } }
 
-/** The statement of one part, with the arguments it takes; it writes only for the game written as `moved`. */
-function rowPart(qc: QueryCreator<WithMoved>, part: RowPart, take: (n: number) => unknown[]) {
-  const moved = qc.selectFrom('moved').select('moved.id as gameId')
+/**
+ * The statement of one part, with the arguments it takes; it writes only for the game that `moved`
+ * selects (none when the game's guarded update did not apply).
+ */
+function rowPart(
+  qc: QueryCreator<Database>,
+  part: RowPart,
+  take: (n: number) => unknown[],
+  moved: SelectQueryBuilder<Database, never, { gameId: number }>,
+) {
   const pairsOf = (n: number) => {
     const args = take(2 * n)
     return Array.from({ length: n }, (_, i): [number, number] => [args[2 * i] as number, args[2 * i + 1] as number])
@@ -358,17 +398,14 @@ const updateWithRows = compiledByShape(
   ({ update, parts }: { update: UpdateShape; parts: RowPart[] }) =>
     (db, id: number, step: number, version: number, ...args: unknown[]) => {
       const valueCount = update.columns.length + (update.poke ? 1 : 0)
-      let rest = args.slice(valueCount)
-      const take = (n: number) => {
-        const taken = rest.slice(0, n)
-        rest = rest.slice(n)
-        return taken
-      }
+      const take = taking(args.slice(valueCount))
       let query = db.with('moved', (qc) =>
         guardedUpdate(qc, update, id, step, version, args.slice(0, valueCount)).returning('games.id'),
       ) as unknown as QueryCreator<WithMoved>
       for (const [i, part] of parts.entries()) {
-        query = query.with(`part${i}`, (qc) => rowPart(qc, part, take))
+        query = query.with(`part${i}`, (qc) =>
+          rowPart(qc, part, take, qc.selectFrom('moved').select('moved.id as gameId')),
+        )
       }
       return query.selectFrom('moved').select('moved.id')
     },
@@ -646,71 +683,6 @@ function ratingPairs(ratings: Rating[]) {
       r.customChoiceId === undefined ? [] : [[r.customChoiceId, r.stars]],
     ),
   }
-}
-
-/** Gives the offered prompts and the custom choices their stars: one statement for each of the two. */
-export async function rateChoices(db: Executor, gameId: number, ratings: Rating[]): Promise<void> {
-  const { prompts, customs } = ratingPairs(ratings)
-  if (prompts.length > 0) {
-    await db
-      .updateTable('game_offers')
-      .set({ rating: starsOf(prompts, 'promptId') })
-      .where('gameId', '=', gameId)
-      .where(
-        'promptId',
-        'in',
-        prompts.map(([id]) => id),
-      )
-      .execute()
-  }
-  if (customs.length > 0) {
-    await db
-      .updateTable('custom_choices')
-      .set({ rating: starsOf(customs, 'id') })
-      .where('gameId', '=', gameId)
-      .where(
-        'id',
-        'in',
-        customs.map(([id]) => id),
-      )
-      .execute()
-  }
-}
-
-export async function addCustomChoice(db: Executor, gameId: number, userId: number, title: string): Promise<void> {
-  await db.insertInto('custom_choices').values({ gameId, userId, title, rating: 0 }).execute()
-}
-
-/** Keeps a chosen prompt out of this game's later offers while others remain. */
-export async function markPlayed(db: Executor, gameId: number, promptId: number): Promise<void> {
-  await playedInsert(db, gameId, promptId)
-}
-
-const playedInsert = compiledOnce((db, gameId: number, promptId: number) =>
-  db
-    .insertInto('game_played')
-    .values({ gameId, promptId })
-    .onConflict((oc) => oc.columns(['gameId', 'promptId']).doNothing()),
-)
-
-/** The ranking is over: its offer goes, and its custom choices when one was written in. */
-export async function endRanking(db: Executor, gameId: number, withCustoms: boolean): Promise<void> {
-  await offerRemoval(db, gameId)
-  if (withCustoms) await db.deleteFrom('custom_choices').where('gameId', '=', gameId).execute()
-}
-
-// Shareable results
-
-export async function addShareable(
-  db: Executor,
-  gameId: number,
-  shareable: { userId: number; message: string },
-  at: string,
-): Promise<void> {
-  await db
-    .insertInto('shareables')
-    .values({ gameId, ...shareable, share: null, createdOn: at })
-    .execute()
 }
 
 // Answers in photos and videos
