@@ -534,7 +534,7 @@ function choicesIn(rows: ChoiceColumns[]): Pick<GameState, 'offer' | 'customs'> 
 }
 
 // Offers and choices of a ranking
-// They are written only inside an action's transaction, after its game row was written: that row's
+// They are written only with their game's row, in its transaction or its statement: that row's
 // trigger moves the players' list versions, which these tables have no trigger of their own for.
 
 export const OFFER_SIZE = 3
