@@ -2,7 +2,7 @@
 // or TEST_DATABASE_URL): a game read by its primary key through the server's database layer, from 20
 // requests at once for BENCH_SECONDS (3), in statements per second and the process's CPU time per
 // statement. On PostgreSQL that time is the driver's and the socket's, and it bounds the turns a
-// single process can play: the figure printed for TURN_STATEMENTS statements per whole turn.
+// single process can play: the figure printed for the statements a whole turn runs on each.
 import crypto from 'node:crypto'
 import { compiledOnce } from '../server/src/db/compiled.ts'
 import { createDatabase, type Db } from '../server/src/db/database.ts'
@@ -12,12 +12,12 @@ import { gameValues, userValues } from '../server/test/game/rows.ts'
 const SECONDS = Number(process.env.BENCH_SECONDS || 3)
 const CONCURRENT = 20
 const GAMES = 1000
-/** Statements a whole turn of seven requests runs today, the session lookups included. */
-const TURN_STATEMENTS = Number(process.env.BENCH_TURN_STATEMENTS || 45)
+/** Statements a whole turn of seven requests runs, the session lookups included. */
+const TURN_STATEMENTS = { sqlite: 44, postgres: 30 }
 
 const gameRead = compiledOnce((db, id: number) => db.selectFrom('games').selectAll().where('id', '=', id))
 
-async function measure(name: string, db: Db) {
+async function measure(name: keyof typeof TURN_STATEMENTS, db: Db) {
   await migrateToLatest(db)
   const users = await db
     .insertInto('users')
@@ -45,13 +45,13 @@ async function measure(name: string, db: Db) {
   const used = process.cpuUsage(cpu)
   const cpuPerStatement = (used.user + used.system) / done
   console.log(
-    `| ${name} | ${(done / seconds).toFixed(0)} | ${cpuPerStatement.toFixed(1)} | ${(1e6 / (cpuPerStatement * TURN_STATEMENTS)).toFixed(0)} |`,
+    `| ${name} | ${(done / seconds).toFixed(0)} | ${cpuPerStatement.toFixed(1)} | ${TURN_STATEMENTS[name]} | ${(1e6 / (cpuPerStatement * TURN_STATEMENTS[name])).toFixed(0)} |`,
   )
   await db.destroy()
 }
 
-console.log(`| database | statements/s | CPU µs per statement | turns/s at most, ${TURN_STATEMENTS} statements each |`)
-console.log('|---|---|---|---|')
+console.log(`| database | statements/s | CPU µs per statement | statements per turn | turns/s at most |`)
+console.log('|---|---|---|---|---|')
 await measure('sqlite', await createDatabase({ databaseUrl: undefined, sqliteFile: ':memory:' }))
 const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
 if (databaseUrl) {
