@@ -277,8 +277,9 @@ export async function updateGameWithRows(
 function partsOf(beside: RowsBeside): { shape: RowPart; args: unknown[] }[] {
   const { prompts, customs } = ratingPairs(beside.ratings ?? [])
   const parts: { shape: RowPart; args: unknown[] }[] = []
-  if (prompts.length > 0) parts.push({ shape: { offerRatings: prompts.length }, args: prompts.flat() })
-  if (customs.length > 0) parts.push({ shape: { customRatings: customs.length }, args: customs.flat() })
+  if (prompts.length > 0) parts.push({ shape: { rated: 'game_offers', count: prompts.length }, args: prompts.flat() })
+  if (customs.length > 0)
+    parts.push({ shape: { rated: 'custom_choices', count: customs.length }, args: customs.flat() })
   const { customChoice, played, endRanking, shareable } = beside
   if (customChoice) parts.push({ shape: { customChoice: true }, args: [customChoice.userId, customChoice.title] })
   if (played !== undefined) parts.push({ shape: { played: true }, args: [played] })
@@ -309,12 +310,14 @@ function taking(args: unknown[]) {
 
 /** One kind of rows written beside the game, shaped by how many it rates. */
 type RowPart =
-  | { offerRatings: number }
-  | { customRatings: number }
+  | { rated: keyof typeof ratedBy; count: number }
   | { customChoice: true }
   | { played: true }
   | { removed: 'game_offers' | 'custom_choices' }
   | { shareable: true }
+
+/** The tables whose rows a ranking rates, and the column that names each row. */
+const ratedBy = { game_offers: 'promptId', custom_choices: 'id' } as const
 
 type WithMoved = Database & { moved: { id: number } }
 
@@ -332,27 +335,15 @@ function rowPart(
     const args = take(2 * n)
     return Array.from({ length: n }, (_, i): [number, number] => [args[2 * i] as number, args[2 * i + 1] as number])
   }
-  if ('offerRatings' in part) {
-    const pairs = pairsOf(part.offerRatings)
+  if ('rated' in part) {
+    const pairs = pairsOf(part.count)
+    const column = ratedBy[part.rated]
     return qc
-      .updateTable('game_offers')
-      .set({ rating: starsOf(pairs, 'promptId') })
+      .updateTable(part.rated)
+      .set({ rating: starsOf(pairs, column) })
       .where('gameId', 'in', moved)
       .where(
-        'promptId',
-        'in',
-        pairs.map(([id]) => id),
-      )
-      .returning('gameId')
-  }
-  if ('customRatings' in part) {
-    const pairs = pairsOf(part.customRatings)
-    return qc
-      .updateTable('custom_choices')
-      .set({ rating: starsOf(pairs, 'id') })
-      .where('gameId', 'in', moved)
-      .where(
-        'id',
+        sql.ref(column),
         'in',
         pairs.map(([id]) => id),
       )
