@@ -12,7 +12,7 @@ import { UNREACHABLE_TEXT } from '../services/errorAlert.ts'
 import { profileService } from '../services/profileService.ts'
 import { fakeFetch, json, type SentRequest } from '../../test-support/fakeFetch.ts'
 import { ContactsController, resultButton, type SearchResult } from './contactsController.ts'
-import { Controller } from './controller.ts'
+import { leave } from '../../test-support/leave.ts'
 import { controllers } from './registry.ts'
 
 const { profile } = profileService
@@ -75,18 +75,6 @@ afterEach(() => {
   vi.unstubAllGlobals()
   vi.useRealTimers()
 })
-
-/** Shows another screen. */
-function leave() {
-  controllers.define(
-    'brimzo',
-    () =>
-      new (class extends Controller {
-        readonly name = 'brimzoController'
-      })(),
-  )
-  controllers.enter('brimzo')
-}
 
 async function enter() {
   controllers.enter('contacts')

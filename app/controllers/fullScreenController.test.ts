@@ -13,7 +13,7 @@ import { navigation } from '../services/navigation.ts'
 import { profileService } from '../services/profileService.ts'
 import { progressService } from '../services/progressService.ts'
 import { fakeFetch, type SentRequest } from '../../test-support/fakeFetch.ts'
-import { Controller } from './controller.ts'
+import { leave } from '../../test-support/leave.ts'
 import { FullScreenController } from './fullScreenController.ts'
 import { controllers } from './registry.ts'
 
@@ -54,18 +54,6 @@ function open(game: { imageContent: string | null; maxTime?: number }) {
 }
 
 const photo = { imageContent: 'photo-3.jpg', maxTime: 8000 }
-
-/** Shows another screen. */
-function leave() {
-  controllers.define(
-    'brimzo',
-    () =>
-      new (class extends Controller {
-        readonly name = 'brimzoController'
-      })(),
-  )
-  controllers.enter('brimzo')
-}
 
 describe('a photo', () => {
   it.each([
