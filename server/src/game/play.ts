@@ -73,7 +73,6 @@ interface Writing {
  * no transaction. False when the game has moved on since it was read; nothing is written then.
  */
 async function writeChange(db: Executor, game: GameRow, change: Change, writing: Writing): Promise<boolean> {
-  if (!writesBeside(change)) return updateGameAsRead(db, game, change.set, writing.reminder)
   const { drawn, userId, at } = writing
   const beside: RowsBeside = {
     ratings: change.ratings,
@@ -82,6 +81,8 @@ async function writeChange(db: Executor, game: GameRow, change: Change, writing:
     endRanking: change.endRanking ? { withCustoms: game.custom !== null } : undefined,
     shareable: change.shareable && { ...change.shareable, at },
   }
+  if (!change.draw && Object.values(beside).every((rows) => rows === undefined))
+    return updateGameAsRead(db, game, change.set, writing.reminder)
   // PostgreSQL writes them with the game in one statement (a draw went in its own, above).
   if (isPostgres(db) && !change.draw) return updateGameWithRows(db, game, change.set, beside)
   const write = async (trx: Executor) => {
@@ -92,14 +93,6 @@ async function writeChange(db: Executor, game: GameRow, change: Change, writing:
   }
   return db.isTransaction ? write(db) : db.transaction().execute(write)
 }
-
-const writesBeside = (change: Change) =>
-  change.draw !== undefined ||
-  change.ratings !== undefined ||
-  change.customTitle !== undefined ||
-  change.played !== undefined ||
-  change.endRanking === true ||
-  change.shareable !== undefined
 
 /** What follows a committed action: the opponent's push and the release of a viewed file. */
 export async function afterCommit(services: Services, outcome: Outcome): Promise<void> {
