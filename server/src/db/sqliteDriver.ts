@@ -64,21 +64,33 @@ class GroupCommitDriver implements Driver {
   #burstStart: number | undefined
   /**
    * Who waits for the connection, first come first served. Kysely's own lock wakes every waiter at
-   * each release, which at a few hundred requests costs more than the queries.
+   * each release, which at a few hundred requests costs more than the queries; so this driver takes
+   * that lock once, for good, and hands the connection on by this queue.
    */
   #queue = new Queue()
   /** The one connection, watched for statements that write. */
-  #connection: DatabaseConnection | undefined
+  #connection!: DatabaseConnection
 
   constructor(
     private readonly driver: Driver,
     private readonly database: SqliteDatabase,
   ) {}
 
-  init = () => this.driver.init()
+  async init(): Promise<void> {
+    await this.driver.init()
+    const connection = await this.driver.acquireConnection()
+    this.#connection = {
+      executeQuery: (query) => {
+        if (this.#group && query.query.kind !== 'SelectQueryNode' && !OWN.has(query)) this.#group.written = true
+        return connection.executeQuery(query)
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    }
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await this.#take()
+    await this.#queue.take()
+    const connection = this.#connection
     try {
       if (this.#burstStart === undefined) this.#startBurst()
       else if (performance.now() - this.#burstStart > SQLITE_BURST_MS) {
@@ -94,26 +106,9 @@ class GroupCommitDriver implements Driver {
       }
       return connection
     } catch (error) {
-      await this.#give(connection)
+      this.#queue.give()
       throw error
     }
-  }
-
-  async #take(): Promise<DatabaseConnection> {
-    await this.#queue.take()
-    const connection = await this.driver.acquireConnection()
-    return (this.#connection ??= {
-      executeQuery: (query) => {
-        if (this.#group && query.query.kind !== 'SelectQueryNode' && !OWN.has(query)) this.#group.written = true
-        return connection.executeQuery(query)
-      },
-      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-    })
-  }
-
-  async #give(connection: DatabaseConnection): Promise<void> {
-    await this.driver.releaseConnection(connection)
-    this.#queue.give()
   }
 
   #startBurst() {
@@ -139,7 +134,7 @@ class GroupCommitDriver implements Driver {
   rollbackToSavepoint: Driver['rollbackToSavepoint'] = (...args) => this.driver.rollbackToSavepoint!(...args)
   releaseSavepoint: Driver['releaseSavepoint'] = (...args) => this.driver.releaseSavepoint!(...args)
 
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+  async releaseConnection(): Promise<void> {
     const group = this.#group
     const rolledBack = this.#rolledBack
     this.#rolledBack = false
@@ -149,14 +144,15 @@ class GroupCommitDriver implements Driver {
       this.#group = undefined
       group.settle(new Error('the database rolled back a transaction that had not reached the disk'))
     }
-    await this.#give(connection)
+    this.#queue.give()
     // A use that failed has nothing of its own to wait for, and keeps its own error.
     if (group?.written && !lost && !rolledBack) await group.committed
   }
 
   /** Commits `group` once the uses queued before this turn have run. */
   async #commit(group: Group): Promise<void> {
-    const connection = await this.#take()
+    await this.#queue.take()
+    const connection = this.#connection
     try {
       if (this.#group !== group) return
       this.#group = undefined
@@ -168,7 +164,7 @@ class GroupCommitDriver implements Driver {
         group.settle(error as Error)
       }
     } finally {
-      await this.#give(connection)
+      this.#queue.give()
     }
   }
 
@@ -176,6 +172,7 @@ class GroupCommitDriver implements Driver {
     // Work already answered for is committed; a group still open is committed before closing.
     const group = this.#group
     if (group) await this.#commit(group)
+    await this.driver.releaseConnection(this.#connection)
     await this.driver.destroy()
   }
 }
