@@ -50,6 +50,19 @@ export const Choice = Type.Object({
 })
 export type Choice = Type.Static<typeof Choice>
 
+/**
+ * Why a game ended, as its ended card tells the player: nobody moved in time, or the other player
+ * closed it, declined the challenge or deleted their account; `ended` says no more than that it ended.
+ */
+export const EndReason = Type.Union([
+  Type.Literal('idle'),
+  Type.Literal('closed'),
+  Type.Literal('declined'),
+  Type.Literal('left'),
+  Type.Literal('ended'),
+])
+export type EndReason = Type.Static<typeof EndReason>
+
 export const Game = Type.Object({
   gameId: Id,
   player1Id: Id,
@@ -82,8 +95,13 @@ export const Game = Type.Object({
   pokedOn: Type.Optional(Nullable(Type.Integer())),
   /** The last answer expired unopened; true until the next move. */
   answerExpired: Type.Optional(Type.Boolean()),
-  /** The game ended because its player to move did not move in time; listed until hidden. */
+  /** The game is over and stays listed to this player, as an ended card, until they hide it. */
   ended: Type.Optional(Type.Boolean()),
+  /** Why an ended game ended; absent or null while it is on. */
+  endReason: Type.Optional(Nullable(EndReason)),
+  /** How many truths and how many dares have been judged in the game. */
+  truthsPlayed: Type.Optional(Type.Integer({ minimum: 0 })),
+  daresPlayed: Type.Optional(Type.Integer({ minimum: 0 })),
 })
 export type Game = Type.Static<typeof Game>
 
