@@ -186,7 +186,12 @@ export const api = {
   ),
 
   // game/, again: a report of the answer being viewed, or with messageId of a chat message
-  report: post(routes.report, body({ gameId: Id, messageId: Type.Optional(Id) }), AnyReply),
+  report: post(
+    routes.report,
+    body({ gameId: Id, messageId: Type.Optional(Id) }),
+    // A repeat of an earlier report of the same answer or message is received again, and says so.
+    Type.Object({ errorMessage: ErrorMessage, alreadyReported: Type.Optional(Type.Boolean()) }),
+  ),
 } as const satisfies Record<Exclude<keyof typeof routes, 'listEvents'>, Endpoint>
 
 export type Api = typeof api

@@ -76,6 +76,8 @@ export const Game = Type.Object({
   lastActionOn: Type.String(),
   newGame: Type.Boolean(),
   newMessages: Type.Integer(),
+  /** When a player last destroyed the chat; a change empties an open chat window. */
+  messagesDestroyedOn: Type.Optional(Nullable(Type.String())),
   encoding: Type.Boolean(),
   textContent: Nullable(Type.String()),
   imageContent: Nullable(Type.String()),

@@ -1,12 +1,15 @@
 import { limits } from '@brimzo/protocol'
 import { now, type Db } from '../db/database.ts'
 import type { Services } from '../services.ts'
-import { notifyChat } from './notices.ts'
-import { addMessage, clearMessages, lastMessages, markMessagesRead } from './repository.ts'
+import { listChanged, notifyChat } from './notices.ts'
+import { addMessage, destroyMessagesOf, lastMessages, markMessagesRead } from './repository.ts'
 import { seatFor } from './access.ts'
 
 /** How many of a game's latest messages the chat window is sent. */
 export const CHAT_HISTORY = 200
+
+/** How long destroyed messages are kept out of sight, for their receiver to report one, before they go for good. */
+export const DESTROYED_KEPT_MS = 30 * 24 * 60 * 60 * 1000
 
 export const MESSAGE_LENGTH = `Please write your message in 1 to ${limits.chatMessage} characters.`
 
@@ -46,10 +49,16 @@ export async function readMessages(db: Db, userId: number, gameId: number): Prom
   return done
 }
 
-/** Destroys the game's messages for both players. */
-export async function destroyMessages(db: Db, userId: number, gameId: number): Promise<Reply> {
-  const seat = await seatFor(db, gameId, userId, false)
+/**
+ * Destroys the game's messages for both players: the other player's open chat window empties at
+ * once. They are kept out of sight for a while, so that a sender cannot take back what the other
+ * player may still report.
+ */
+export async function destroyMessages(services: Services, userId: number, gameId: number): Promise<Reply> {
+  const seat = await seatFor(services.db, gameId, userId, false)
   if ('errorMessage' in seat) return seat
-  await clearMessages(db, gameId)
+  if (await destroyMessagesOf(services.db, gameId, services.clock().toISOString())) {
+    await listChanged(services, gameId, userId)
+  }
   return done
 }

@@ -161,12 +161,20 @@ export function decide(state: GameState, userId: number, action: Action, at: str
     case 'answerText': {
       if (game.gameType !== GameType.truth) return { refused: Refusal.wantsDare }
       if (action.text.trim() === '' || action.text.length > limits.textAnswer) return { refused: Refusal.answerLength }
-      return { set: advance({ answerKind: 'text', answerText: action.text }), notice: 'answered your truth.' }
+      return {
+        set: advance({ answerKind: 'text', answerText: action.text, answerNumber: game.answerNumber + 1 }),
+        notice: 'answered your truth.',
+      }
     }
     case 'answerMedia':
       if (game.gameType !== GameType.dare) return { refused: Refusal.wantsText }
       return {
-        set: advance({ answerKind: action.kind, answerFile: action.file, encoding: action.encoding ? 1 : 0 }),
+        set: advance({
+          answerKind: action.kind,
+          answerFile: action.file,
+          encoding: action.encoding ? 1 : 0,
+          answerNumber: game.answerNumber + 1,
+        }),
         notice: 'did your dare.',
       }
     case 'watched':

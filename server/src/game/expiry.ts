@@ -1,19 +1,22 @@
 /**
  * The sweep: answers left unopened too long expire, games whose player to move left them too long
- * end, and pokes held through the receiver's quiet hours go out. Every instance may run it at once:
- * each change is written conditionally on the step and version it read, as players' actions are, so
- * each applies once, and only the sweep that wrote it tells the players.
+ * end, pokes held through the receiver's quiet hours go out, and destroyed chat messages kept long
+ * enough go for good. Every instance may run it at once: each change is written conditionally on the
+ * step and version it read, as players' actions are, so each applies once, and only the sweep that
+ * wrote it tells the players.
  */
 import { movingPlayer, Phase, phaseOf } from '@brimzo/protocol'
 import type { GameRow } from '../db/tables/games.ts'
 import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
+import { DESTROYED_KEPT_MS } from './chat.ts'
 import { endIdleGame, expireAnswer, type Change } from './engine.ts'
 import { notifyAbout, notifyOpponent } from './notices.ts'
 import {
   findGame,
   gamesIdleSince,
   heldPushesDue,
+  purgeDestroyedMessages,
   takeHeldPush,
   updateGameAsRead,
   writeRowsBeside,
@@ -50,6 +53,7 @@ export async function sweepExpiries(services: Services): Promise<SweepOutcome> {
     notifyOpponent(services, held.gameId, held.actorId, held.notice)
     outcome.delivered.push(held.gameId)
   }
+  await purgeDestroyedMessages(db, before(DESTROYED_KEPT_MS))
   return outcome
 }
 

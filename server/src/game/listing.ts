@@ -60,6 +60,7 @@ export async function gamesOf(db: Executor, userId: number): Promise<Game[]> {
       lastActionOn: row.lastActionOn,
       newGame: row.newGame === 1,
       newMessages: unread.get(row.id) ?? 0,
+      messagesDestroyedOn: row.messagesDestroyedOn,
       encoding: row.encoding === 1,
       textContent: viewing && row.answerKind === 'text' ? row.answerText : null,
       imageContent: viewing && row.answerKind === 'image' ? 'photo' : null,

@@ -112,6 +112,7 @@ export async function createGame(
       player1PushHidden: 0,
       player2PushHidden: 0,
       answerExpired: 0,
+      answerNumber: 0,
       lastActionOn: at,
       createdOn: at,
     })
@@ -766,6 +767,7 @@ const openGamesQuery = compiledOnce((db, userId: number) =>
       'games.lastActionOn',
       'games.answerExpired',
       'games.endedOn',
+      'games.messagesDestroyedOn',
       'p1.firstName as p1First',
       'p1.lastName as p1Last',
       'p2.firstName as p2First',
@@ -863,12 +865,13 @@ export async function addMessage(db: Executor, gameId: number, userId: number, m
   await db.insertInto('messages').values({ gameId, userId, messageText, sentOn, readOn: null }).execute()
 }
 
-/** The last `limit` messages of a game, oldest first. */
+/** The last `limit` messages of a game on show, oldest first. */
 export async function lastMessages(db: Executor, gameId: number, limit: number) {
   const rows = await db
     .selectFrom('messages')
     .select(['id', 'userId', 'messageText', 'sentOn'])
     .where('gameId', '=', gameId)
+    .where('destroyedOn', 'is', null)
     .orderBy('id', 'desc')
     .limit(limit)
     .execute()
@@ -883,11 +886,31 @@ export async function markMessagesRead(db: Executor, gameId: number, readerId: n
     .where('gameId', '=', gameId)
     .where('userId', '!=', readerId)
     .where('readOn', 'is', null)
+    .where('destroyedOn', 'is', null)
     .execute()
 }
 
-export async function clearMessages(db: Executor, gameId: number) {
-  await db.deleteFrom('messages').where('gameId', '=', gameId).execute()
+/**
+ * Takes the game's messages out of both players' sight, and shows on both lists that it did; false
+ * when there were none on show.
+ */
+export function destroyMessagesOf(db: Db, gameId: number, at: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const destroyed = await trx
+      .updateTable('messages')
+      .set({ destroyedOn: at })
+      .where('gameId', '=', gameId)
+      .where('destroyedOn', 'is', null)
+      .executeTakeFirst()
+    if (Number(destroyed.numUpdatedRows) === 0) return false
+    await trx.updateTable('games').set({ messagesDestroyedOn: at }).where('id', '=', gameId).execute()
+    return true
+  })
+}
+
+/** Deletes for good the messages destroyed before `before`. */
+export async function purgeDestroyedMessages(db: Executor, before: string): Promise<void> {
+  await db.deleteFrom('messages').where('destroyedOn', '<', before).execute()
 }
 
 /** How many messages the other player sent to `userId` that are not read yet, by game. */
@@ -907,6 +930,7 @@ const unreadQuery = compiledByShape(
         .where('gameId', 'in', gameIds)
         .where('userId', '!=', userId)
         .where('readOn', 'is', null)
+        .where('destroyedOn', 'is', null)
         .groupBy('gameId'),
 )
 

@@ -71,7 +71,7 @@ export function gameRoutes(app: FastifyInstance, services: Services) {
   userRoute(app, services, api.message, ({ body, userId }) => sendMessage(services, userId, body.gameId, body.message))
   userRoute(app, services, api.getMessagesForGame, ({ body, userId }) => messagesOf(db, userId, body.gameId))
   userRoute(app, services, api.readMessages, ({ body, userId }) => readMessages(db, userId, body.gameId))
-  userRoute(app, services, api.clearMessages, ({ body, userId }) => destroyMessages(db, userId, body.gameId))
+  userRoute(app, services, api.clearMessages, ({ body, userId }) => destroyMessages(services, userId, body.gameId))
   userRoute(app, services, api.getCategoriesForGame, ({ body, userId }) => categoriesForGame(db, userId, body.gameId))
   userRoute(app, services, api.setCategoryActive, ({ body, userId }) =>
     setCategoryActive(db, userId, body.gameId, body.categoryId, body.active),

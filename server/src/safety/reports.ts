@@ -15,12 +15,17 @@ export const ReportRefusal = {
   ownMessage: 'You can only report a message the other player sent.',
 } as const
 
-type Reply = { errorMessage: string | null }
+type Reply = { errorMessage: string | null; alreadyReported?: true }
+
+const received: Reply = { errorMessage: null }
+const receivedBefore: Reply = { errorMessage: null, alreadyReported: true }
 
 /**
- * Records a report of what the other player of a game sent: with `messageId` a chat message,
- * without it the answer the reporter is viewing or reading now. The content is copied for review: a
- * text as it stands, a photo or video into the kept folder, away from its removal after viewing.
+ * Records a report of what the other player of a game sent: with `messageId` a chat message, on show
+ * or destroyed but kept, without it the answer the reporter is viewing or reading now. The content is
+ * copied for review: a text as it stands, a photo or video into the kept folder, away from its
+ * removal after viewing. A reporter reports each message and each answer once: the reports' keys
+ * hold that however many arrive at once, and a repeat is answered as received before.
  */
 export async function reportContent(
   services: Services,
@@ -33,6 +38,8 @@ export async function reportContent(
   const seat = game && playerNumberOf(game, userId)
   if (!game || !seat) return { errorMessage: Refusal.notFound }
   const reportedId = playerId(game, seat === 1 ? 2 : 1)
+  const subject =
+    messageId === undefined ? { messageId: null, answerNumber: game.answerNumber } : { messageId, answerNumber: null }
 
   let content: { kind: ReportKind; contentText: string | null; contentFile: string | null }
   if (messageId !== undefined) {
@@ -52,22 +59,38 @@ export async function reportContent(
     const text = answerKind === 'text' ? game.answerText : game.readText
     if (text !== null) content = { kind: 'text', contentText: text, contentFile: null }
     else {
-      const contentFile = answerKind && answerFile ? await keepCopy(media, answerFile) : undefined
-      if (!answerKind || !contentFile) return { errorMessage: ReportRefusal.noAnswer }
+      if (!answerKind || !answerFile) return { errorMessage: ReportRefusal.noAnswer }
+      // A repeat costs no copy of the file; repeats that race are told by the key.
+      if (await answerReported(db, userId, gameId, game.answerNumber)) return receivedBefore
+      const contentFile = await keepCopy(media, answerFile)
+      if (!contentFile) return { errorMessage: ReportRefusal.noAnswer }
       content = { kind: answerKind, contentText: null, contentFile }
     }
   }
+  let inserted: { id: number } | undefined
   try {
-    await db
+    inserted = await db
       .insertInto('reports')
-      .values({ reporterId: userId, reportedId, gameId, ...content, createdOn: now(), closedOn: null })
-      .execute()
-  } catch (error) {
-    if (content.contentFile) await removeKeptCopy(media, content.contentFile)
-    throw error
+      .values({ reporterId: userId, reportedId, gameId, ...subject, ...content, createdOn: now(), closedOn: null })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst()
+  } finally {
+    // The copy goes unless the new report names it.
+    if (!inserted && content.contentFile) await removeKeptCopy(media, content.contentFile)
   }
-  return { errorMessage: null }
+  return inserted ? received : receivedBefore
 }
+
+const answerReported = (db: Db, reporterId: number, gameId: number, answerNumber: number) =>
+  db
+    .selectFrom('reports')
+    .select('id')
+    .where('reporterId', '=', reporterId)
+    .where('gameId', '=', gameId)
+    .where('answerNumber', '=', answerNumber)
+    .executeTakeFirst()
+    .then(Boolean)
 
 /** Whether open reports from enough different players hold the user's challenges until reviewed. */
 export async function reportedByMany(db: Db, userId: number): Promise<boolean> {

@@ -97,12 +97,31 @@ describe.each(databaseKinds)('the chat of a game, on %s', (kind) => {
     expect(texts).toEqual(Array.from({ length: CHAT_HISTORY }, (_, i) => `m${i + 5}`))
   })
 
-  it('destroys the messages for both players, unread ones included', async () => {
+  it('destroys the messages for both players, unread ones included, and never serves them again', async () => {
     await say(ann, 'Delete me')
     await say(ben, 'Me too')
     expect(await send(server, api.clearMessages, { gameId }, ben)).toEqual({ errorMessage: null })
     expect(await messages(ann)).toEqual({ errorMessage: null, messages: [] })
     expect(await messages(ben)).toEqual({ errorMessage: null, messages: [] })
     expect([await unread(ann), await unread(ben)]).toEqual([0, 0])
+    await say(ann, 'Fresh start')
+    expect((await messages(ben)).messages.map((m) => m.messageText)).toEqual(['Fresh start'])
+    expect(await unread(ben)).toBe(1)
+  })
+
+  it('shows the destroying on both lists, so an open chat window reloads, even with nothing unread', async () => {
+    // All Ann's: Ben has nothing unread before or after, yet his open window must empty.
+    await say(ann, 'Regret this')
+    await send(server, api.readMessages, { gameId }, ben)
+    const before = await listed(server, ben, gameId)
+    expect(before).toMatchObject({ newMessages: 0, messagesDestroyedOn: null })
+    expect(await send(server, api.clearMessages, { gameId }, ann)).toEqual({ errorMessage: null })
+    const destroyed = (await listed(server, ben, gameId))?.messagesDestroyedOn
+    expect(destroyed).toMatch(UTC_TIME)
+    for (const player of [ben, ann])
+      expect(await listed(server, player, gameId)).toMatchObject({ newMessages: 0, messagesDestroyedOn: destroyed })
+    // Destroying an empty chat changes nothing.
+    await send(server, api.clearMessages, { gameId }, ben)
+    expect((await listed(server, ben, gameId))?.messagesDestroyedOn).toBe(destroyed)
   })
 })

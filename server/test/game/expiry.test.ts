@@ -5,12 +5,15 @@ import path from 'node:path'
 import { api } from '@brimzo/protocol'
 import pino from 'pino'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { destroyMessages } from '../../src/game/chat.ts'
+import { Refusal } from '../../src/game/engine.ts'
 import { sweepExpiries } from '../../src/game/expiry.ts'
 import { createRateLimiter } from '../../src/accounts/rateLimit.ts'
 import { diskStore } from '../../src/media/mediaStore.ts'
 import { play } from '../../src/game/play.ts'
 import { pushesInFlight } from '../../src/notify/inFlight.ts'
 import { inProcessListEvents } from '../../src/notify/listEvents.ts'
+import { ReportRefusal } from '../../src/safety/reports.ts'
 import type { Services } from '../../src/services.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import { addPlayer, endEveryGame, gameOf, type Player } from './players.ts'
@@ -208,6 +211,49 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
     services.now = at('2027-07-01T00:00:00.000Z')
     expect((await sweep()).ended).toEqual([])
     expect(await gameOf(server, bob, gameId)).toBeUndefined()
+  })
+
+  it('keeps destroyed messages out of sight for 30 days, for their receiver alone to report, then deletes them', async () => {
+    const gameId = await gameAt('2027-07-01T12:00:00.000Z', { step: 1, newGame: 1 })
+    const say = async (from: Player, message: string) => {
+      await server.call(api.message, { gameId, message }, from.sessionId)
+      const { messages } = (await server.call(api.getMessagesForGame, { gameId }, from.sessionId)).json
+      return messages[messages.length - 1].messageId
+    }
+    const [mean, reply] = [await say(alice, 'Something mean'), await say(bob, 'Why?')]
+    const report = async (by: Player, messageId: number) =>
+      (await server.call(api.report, { gameId, messageId }, by.sessionId)).json.errorMessage
+    const kept = async () =>
+      (await server.db.selectFrom('messages').select('id').where('gameId', '=', gameId).orderBy('id').execute()).map(
+        (m) => m.id,
+      )
+    const destroyed = '2027-05-01T12:00:00.000Z'
+    services.now = at(destroyed)
+    expect(await destroyMessages(services, alice.id, gameId)).toEqual({ errorMessage: null })
+    for (const player of [alice, bob]) {
+      expect((await server.call(api.getMessagesForGame, { gameId }, player.sessionId)).json.messages).toEqual([])
+      expect(await gameOf(server, player, gameId)).toMatchObject({ newMessages: 0, messagesDestroyedOn: destroyed })
+    }
+    const stranger = await addPlayer(server, `Zed${gameId}`)
+    expect(await report(stranger, mean)).toBe(Refusal.notFound)
+    expect(await report(alice, mean)).toBe(ReportRefusal.ownMessage)
+
+    services.now = new Date(Date.parse(destroyed) + 30 * DAY - 1000)
+    await sweep()
+    expect(await kept()).toEqual([mean, reply])
+    expect(await report(bob, mean)).toBeNull()
+
+    services.now = new Date(Date.parse(destroyed) + 30 * DAY + 1000)
+    await sweep()
+    expect(await kept()).toEqual([])
+    expect(await report(alice, reply)).toBe(ReportRefusal.noMessage)
+    // What was reported in time stays with the report.
+    const { contentText } = await server.db
+      .selectFrom('reports')
+      .select('contentText')
+      .where('gameId', '=', gameId)
+      .executeTakeFirstOrThrow()
+    expect(contentText).toBe('Something mean')
   })
 
   describe('pokes', () => {

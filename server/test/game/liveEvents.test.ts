@@ -107,6 +107,21 @@ describe.each(databaseKinds)('the live stream of a player (%s)', (kind) => {
     annHears.close()
   })
 
+  it('tells the other player that the chat was destroyed, so their open window empties', async () => {
+    await players()
+    const gameId = await challenge(server, ann, bob)
+    await send(server, api.message, { gameId, message: 'Mine, all mine' }, ann)
+    const annHears = await listen(base, ann.sessionId)
+    const bobHears = await listen(base, bob.sessionId)
+    await send(server, api.clearMessages, { gameId }, ann)
+    await expect.poll(() => bobHears.events, { timeout: 1000, interval: 20 }).toEqual([listChanged(gameId)])
+    // A message sent after it, to Ann, is the first event her stream hears.
+    await send(server, api.message, { gameId, message: 'Why?' }, bob)
+    await expect.poll(() => annHears.events, { timeout: 1000, interval: 20 }).toEqual([listChanged(gameId)])
+    annHears.close()
+    bobHears.close()
+  })
+
   it('refuses a stream without a known session, in JSON', async () => {
     for (const sessionId of ['', 'not-a-session']) {
       const response = await fetch(`${base}/api/v1/${routes.listEvents.path}`, { headers: { SessionId: sessionId } })

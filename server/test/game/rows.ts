@@ -57,6 +57,8 @@ export function gameValues(fields: Partial<GameRow> & Pick<GameRow, 'player1Id' 
     closedBy: null,
     endedOn: null,
     screenshotStep: null,
+    messagesDestroyedOn: null,
+    answerNumber: 0,
     lastActionOn: at,
     createdOn: at,
     ...fields,

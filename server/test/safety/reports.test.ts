@@ -63,6 +63,22 @@ describe.each(databaseKinds)('reports, on %s', (kind) => {
     expect(fs.existsSync(kept![1])).toBe(true)
   })
 
+  it('keeps one report and one copy of a photo that its viewer reports many times at once', async () => {
+    const gameId = await dareGame(server, person(asker), person(answerer))
+    const data = await photoBytes()
+    await upload(server, answer(answerer.sessionId, gameId, { filename: 'a.jpg', type: 'image/jpeg', data }))
+    const replies = await Promise.all(Array.from({ length: 100 }, () => report(asker, gameId)))
+    const received = replies.filter((r) => r.errorMessage === null)
+    expect(received).toHaveLength(REPORTS_PER_HOUR)
+    expect(received.filter((r) => r.alreadyReported !== true)).toEqual([{ errorMessage: null }])
+    expect(replies.filter((r) => r.errorMessage !== null)).toEqual(
+      Array(100 - REPORTS_PER_HOUR).fill({ errorMessage: TOO_MANY_REPORTS }),
+    )
+    const [only, ...more] = await server.db.selectFrom('reports').select('contentFile').execute()
+    expect(more).toEqual([])
+    expect(fs.readdirSync(path.join(server.config.mediaDir, 'reports'))).toEqual([path.basename(only.contentFile!)])
+  })
+
   it('records a text answer or the other player’s chat message, and refuses what cannot be reported', async () => {
     const { id: gameId } = await server.db
       .insertInto('games')
@@ -99,17 +115,24 @@ describe.each(databaseKinds)('reports, on %s', (kind) => {
       ['a game one does not play', () => report(stranger, gameId), Refusal.notFound],
     ]
     for (const [name, call, errorMessage] of cases) expect((await call()).errorMessage, name).toBe(errorMessage)
+    // Each is received once; a repeat is answered as such and stores nothing more.
+    for (const [name, call] of cases.slice(0, 2))
+      expect(await call(), `${name} again`).toEqual({ errorMessage: null, alreadyReported: true })
     // A truth's answer is on show for a while after the server noted its reading; it may be reported
-    // until it is judged, and never viewed again.
+    // until it is judged, and never viewed again. It is still the answer reported while it was read.
     await send(server, api.watched, { gameId }, asker)
-    expect(await report(asker, gameId)).toEqual({ errorMessage: null })
+    expect(await report(asker, gameId)).toEqual({ errorMessage: null, alreadyReported: true })
     expect((await listed(server, asker, gameId))?.textContent).toBeNull()
     await send(server, api.judge, { gameId, success: false }, asker)
     expect(await report(asker, gameId)).toEqual({ errorMessage: ReportRefusal.noAnswer })
+    // The game's next answer to Ada is another answer.
+    await server.db.updateTable('games').set({ step: 4, gameType: 1 }).where('id', '=', gameId).execute()
+    await send(server, api.actionText, { gameId, textContent: 'Unkind again' }, answerer)
+    expect(await report(asker, gameId)).toEqual({ errorMessage: null })
     expect((await tool()).output.split('\n').map((line) => line.split('  ').slice(2))).toEqual([
       ['reporter Ada', 'reported Rex', `game ${gameId}`, 'text', '"Something unkind"'],
       ['reporter Ada', 'reported Rex', `game ${gameId}`, 'message', '"a rude message"'],
-      ['reporter Ada', 'reported Rex', `game ${gameId}`, 'text', '"Something unkind"'],
+      ['reporter Ada', 'reported Rex', `game ${gameId}`, 'text', '"Unkind again"'],
     ])
   })
 
@@ -131,7 +154,7 @@ describe.each(databaseKinds)('reports, on %s', (kind) => {
         .executeTakeFirstOrThrow()
       // One player reporting twice is still one player.
       expect(await report(reporter, gameId, id)).toEqual({ errorMessage: null })
-      if (i === 0) expect(await report(reporter, gameId, id)).toEqual({ errorMessage: null })
+      if (i === 0) expect(await report(reporter, gameId, id)).toEqual({ errorMessage: null, alreadyReported: true })
       const start = await send(server, api.startGame, { player2Id: friend.id }, answerer)
       if (i < 2) {
         expect(start.gameId).toEqual(expect.any(Number))
@@ -140,9 +163,9 @@ describe.each(databaseKinds)('reports, on %s', (kind) => {
     }
     // The reported player still plays the games they have; the reporters may still challenge them.
     const lines = (await tool()).output.split('\n')
-    expect(lines).toHaveLength(4)
-    expect(await tool('--close', lines[3].slice(1).split(' ')[0])).toEqual({
-      output: `Report #${lines[3].slice(1).split(' ')[0]} closed.`,
+    expect(lines).toHaveLength(3)
+    expect(await tool('--close', lines[2].slice(1).split(' ')[0])).toEqual({
+      output: `Report #${lines[2].slice(1).split(' ')[0]} closed.`,
       code: 0,
     })
     expect((await send(server, api.startGame, { player2Id: friend.id }, answerer)).gameId).toEqual(expect.any(Number))
@@ -157,10 +180,11 @@ describe.each(databaseKinds)('reports, on %s', (kind) => {
         .values({ gameId, userId: answerer.id, messageText: 'rude', sentOn: new Date().toISOString(), readOn: null })
         .returning('id')
         .executeTakeFirstOrThrow()
-      for (let i = 0; i < REPORTS_PER_HOUR; i++) expect(await report(asker, gameId, id)).toEqual({ errorMessage: null })
+      // Repeats count too: each costs a look-up, and a copy when they race.
+      for (let i = 0; i < REPORTS_PER_HOUR; i++) expect((await report(asker, gameId, id)).errorMessage).toBeNull()
       expect(await report(asker, gameId, id)).toEqual({ errorMessage: TOO_MANY_REPORTS })
       vi.setSystemTime(Date.now() + 3600_000)
-      expect(await report(asker, gameId, id)).toEqual({ errorMessage: null })
+      expect((await report(asker, gameId, id)).errorMessage).toBeNull()
     } finally {
       vi.useRealTimers()
     }

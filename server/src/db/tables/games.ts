@@ -61,6 +61,10 @@ export interface GamesTable {
   screenshotStep: number | null
   /** Set when nobody moved for too long: the game stays in the lists as ended until each player hides it. */
   endedOn: string | null
+  /** When a player last destroyed the chat: the lists show it, so an open chat window reloads. */
+  messagesDestroyedOn: string | null
+  /** The number of answers given in the game: a report of the answer on show is keyed by it. */
+  answerNumber: number
   lastActionOn: string
   createdOn: string
 }
@@ -100,6 +104,8 @@ export interface MessagesTable {
   messageText: string
   sentOn: string
   readOn: string | null
+  /** Destroyed by a player: out of both players' sight, kept a while only for a report of it. */
+  destroyedOn: string | null
 }
 
 export interface ShareablesTable {

@@ -14,6 +14,9 @@ export interface ReportsTable {
   /** Null once the reported account is deleted; the kept copy stays for review. */
   reportedId: number | null
   gameId: number
+  /** What was reported, each reported once per reporter: a chat message, or the game's answer of this number. */
+  messageId: number | null
+  answerNumber: number | null
   kind: ReportKind
   /** A copy of the reported text: an answer or a chat message. */
   contentText: string | null
