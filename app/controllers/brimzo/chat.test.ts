@@ -159,6 +159,15 @@ describe('the box and its buttons', () => {
   it.each<[string, Partial<GameRecord>, boolean, string, boolean]>([
     ['an empty box', { messageContent: '' }, false, 'Send Message', false],
     ['spaces only', { messageContent: '   ' }, false, 'Send Message', false],
+    ['line breaks only', { messageContent: '\n\n' }, false, 'Send Message', false],
+    [
+      'zero-width spaces, joiners and direction marks only',
+      { messageContent: '\u200b\u200d\u200e\u2060' },
+      false,
+      'Send Message',
+      false,
+    ],
+    ['an emoji made with a joiner', { messageContent: '\u{1f469}\u200d\u{1f4bb}' }, true, 'Send Message', false],
     ['a text', { messageContent: 'hi' }, true, 'Send Message', false],
     ['a text while one is being sent', { messageContent: 'hi', messaging: true }, false, 'Send Message', false],
     ['messages emptied', { messageContent: 'hi', messages: [] }, true, 'Send Message', false],

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs'
 import relativeTime from 'dayjs/plugin/relativeTime'
 import utc from 'dayjs/plugin/utc'
-import { limits, type ChatMessage } from '@brimzo/protocol'
+import { isBlankText, limits, type ChatMessage } from '@brimzo/protocol'
 import { keyboard } from '../../platform/keyboard/index.ts'
 import { errorAlert, reportFailure } from '../../services/errorAlert.ts'
 import type { ChatMessageRecord, GameRecord } from '../../services/gameRecord.ts'
@@ -49,7 +49,8 @@ export const sentAgo = (message: ChatMessageRecord, now: Date) =>
 
 export const sendLabel = (game: GameRecord) => (hasMessages(game) ? 'Reply' : 'Send Message')
 
-export const canSend = (game: GameRecord) => !game.messaging && !isNullOrWhiteSpace(game.messageContent)
+/** A message that would show nothing (blanks, zero-width characters) is refused by the server too. */
+export const canSend = (game: GameRecord) => !game.messaging && !isBlankText(game.messageContent ?? '')
 
 /** The chat icon and the window's close button. */
 export function toggleChatMessages(chat: ChatWindow, game: GameRecord) {

@@ -1,4 +1,4 @@
-import { limits } from '@brimzo/protocol'
+import { isBlankText, limits } from '@brimzo/protocol'
 import { now, type Db } from '../db/database.ts'
 import type { Services } from '../services.ts'
 import { listChanged, notifyChat } from './notices.ts'
@@ -20,7 +20,7 @@ const done: Reply = { errorMessage: null }
 export async function sendMessage(services: Services, userId: number, gameId: number, text: string): Promise<Reply> {
   const seat = await seatFor(services.db, gameId, userId, true)
   if ('errorMessage' in seat) return seat
-  if (text.trim() === '' || text.length > limits.chatMessage) return { errorMessage: MESSAGE_LENGTH }
+  if (isBlankText(text) || text.length > limits.chatMessage) return { errorMessage: MESSAGE_LENGTH }
   await addMessage(services.db, gameId, userId, text, now())
   notifyChat(services, gameId, userId, text)
   return done

@@ -63,6 +63,11 @@ describe.each(databaseKinds)('the chat of a game, on %s', (kind) => {
     ['161 characters', 'x'.repeat(161), false],
     ['nothing', '', false],
     ['blanks only', '   ', false],
+    ['line breaks and tabs only', '\n\t\n', false],
+    ['zero-width spaces, joiners and direction marks only', '\u200b\u200c\u200d\u200e\u200f\u2060\ufeff', false],
+    ['no-break, ideographic and Hangul filler blanks only', '\u00a0\u3000\u3164\u00ad', false],
+    ['an emoji made with a joiner', '\u{1f469}\u200d\u{1f4bb}', true],
+    ['a word between direction marks', '\u200fshalom\u200f', true],
   ])('takes a message of %s: %s', async (_, message, accepted) => {
     expect(await say(ann, message)).toEqual({ errorMessage: accepted ? null : MESSAGE_LENGTH })
     expect((await messages(ben)).messages.map((m) => m.messageText)).toEqual(accepted ? [message] : [])
