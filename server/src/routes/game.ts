@@ -13,6 +13,10 @@ import type { Services } from '../services.ts'
 import { packed, sendPacked, type PackedText } from './compressed.ts'
 import { userRoute } from './route.ts'
 
+/** Chat messages one player may send in one game in a minute. */
+export const MESSAGES_PER_MINUTE = 30
+export const TOO_MANY_MESSAGES = 'You are sending messages faster than we allow. Please wait a minute and try again.'
+
 export function gameRoutes(app: FastifyInstance, services: Services) {
   app.addHook('onReady', () => seedContent(services.db))
 
@@ -68,7 +72,11 @@ export function gameRoutes(app: FastifyInstance, services: Services) {
   )
 
   const { db } = services
-  userRoute(app, services, api.message, ({ body, userId }) => sendMessage(services, userId, body.gameId, body.message))
+  const chat = services.limits({ name: 'chat', limit: MESSAGES_PER_MINUTE, windowMs: 60_000 })
+  userRoute(app, services, api.message, async ({ body, userId }) => {
+    if (!(await chat.take(`${userId}:${body.gameId}`))) return { errorMessage: TOO_MANY_MESSAGES }
+    return sendMessage(services, userId, body.gameId, body.message)
+  })
   userRoute(app, services, api.getMessagesForGame, ({ body, userId }) => messagesOf(db, userId, body.gameId))
   userRoute(app, services, api.readMessages, ({ body, userId }) => readMessages(db, userId, body.gameId))
   userRoute(app, services, api.clearMessages, ({ body, userId }) => destroyMessages(services, userId, body.gameId))

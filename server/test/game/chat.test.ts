@@ -1,8 +1,9 @@
 import { api } from '@brimzo/protocol'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { now } from '../../src/db/database.ts'
 import { CHAT_HISTORY, MESSAGE_LENGTH } from '../../src/game/chat.ts'
 import { Refusal } from '../../src/game/engine.ts'
+import { MESSAGES_PER_MINUTE, TOO_MANY_MESSAGES } from '../../src/routes/game.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import { addPlayer, challenge, endEveryGame, listed, send, type Player } from './players.ts'
 
@@ -128,5 +129,28 @@ describe.each(databaseKinds)('the chat of a game, on %s', (kind) => {
     // Destroying an empty chat changes nothing.
     await send(server, api.clearMessages, { gameId }, ben)
     expect((await listed(server, ben, gameId))?.messagesDestroyedOn).toBe(destroyed)
+  })
+
+  it(`takes ${MESSAGES_PER_MINUTE} messages a minute from each player in each game, sent at once or one by one`, async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const replies = await Promise.all(Array.from({ length: MESSAGES_PER_MINUTE + 10 }, (_, i) => say(ann, `m${i}`)))
+      expect(replies.filter((r) => r.errorMessage === null)).toHaveLength(MESSAGES_PER_MINUTE)
+      expect(new Set(replies.map((r) => r.errorMessage))).toEqual(new Set([null, TOO_MANY_MESSAGES]))
+      expect((await messages(ben)).messages).toHaveLength(MESSAGES_PER_MINUTE)
+      expect(await say(ann, 'one more')).toEqual({ errorMessage: TOO_MANY_MESSAGES })
+
+      // The other player, and Ann in another game, still chat.
+      expect(await say(ben, 'Slow down')).toEqual({ errorMessage: null })
+      const cy = await addPlayer(server, 'Cy')
+      const other = await challenge(server, ann, cy)
+      expect(await send(server, api.message, { gameId: other, message: 'Hi Cy' }, ann)).toEqual({ errorMessage: null })
+
+      vi.setSystemTime(Date.now() + 60_000)
+      for (let i = 0; i < MESSAGES_PER_MINUTE; i++) expect(await say(ann, `n${i}`)).toEqual({ errorMessage: null })
+      expect(await say(ann, 'and one more')).toEqual({ errorMessage: TOO_MANY_MESSAGES })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
