@@ -11,7 +11,15 @@ import { offline } from '../../test-support/fakeFetch.ts'
 import { errorAlert } from '../../test-support/fakeServer.ts'
 import { storeAccount } from './account.ts'
 import { ContactsController } from './contactsController.ts'
-import { blockedText, blockPlayer, blockQuestion, opponentOf, reportContent, reportedText } from './safety.ts'
+import {
+  blockedText,
+  blockPlayer,
+  blockQuestion,
+  opponentOf,
+  reportContent,
+  reportedAgainText,
+  reportedText,
+} from './safety.ts'
 import { DELETED, PASSWORD_NEEDED, SettingsController, unblockedText } from './settingsController.ts'
 
 const world = accountScreens()
@@ -111,6 +119,22 @@ describe('reporting', () => {
     ])
     expect([game.reporting, game.blocking, after.mock.calls.length]).toEqual([false, false, 1])
     expect(await blockedByAnn()).toEqual(['bo_b'])
+  })
+
+  it('thanks for a repeat as for a report received before, and still offers the block', async () => {
+    const game = await gameWithBo()
+    await world.server.call(api.message, { gameId: game.gameId, message: 'rude' }, bo.sessionId)
+    const [message] = (await world.server.call(api.getMessagesForGame, { gameId: game.gameId }, annSession)).json
+      .messages
+    const declining = fakeDialog(false)
+    dialog.use(declining)
+    for (let i = 0; i < 2; i++)
+      expect(await reportContent(game, game.gameId, opponentOf(game), message.messageId, () => undefined)).toBe(true)
+    expect(declining.shown.map((d) => [d.kind, d.message, d.title])).toEqual([
+      ['confirm', reportedText('Bo'), 'Report Sent'],
+      ['confirm', reportedAgainText('Bo'), 'Report Sent'],
+    ])
+    expect(await blockedByAnn()).toEqual([])
   })
 
   it.each([

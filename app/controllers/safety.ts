@@ -40,6 +40,9 @@ export const blockedText = (firstName: string) =>
 export const reportedText = (firstName: string) =>
   `Thank you. We will look at what you reported. Would you like to block ${firstName} too?`
 
+export const reportedAgainText = (firstName: string) =>
+  `We have already received your report of this, and we will look at it. Would you like to block ${firstName} too?`
+
 /** Sends the block; `confirmed` asks first, and resolving false there sends nothing. */
 function block(holder: Busy, person: Person, after: () => unknown, confirmed: () => Promise<boolean>) {
   return runCardAction(holder, {
@@ -64,8 +67,9 @@ export function blockPlayer(holder: Busy, person: Person, after: () => unknown) 
 }
 
 /**
- * Reports the answer on show, or the chat message `messageId`, then thanks the player and offers to
- * block the other player as well; the thanks' OK is the block's confirmation. Resolves true once reported.
+ * Reports the answer on show, or the chat message `messageId`, then thanks the player (for a repeat,
+ * as for a report received before) and offers to block the other player as well; the thanks' OK is
+ * the block's confirmation. Resolves true once reported.
  */
 export async function reportContent(
   holder: Busy,
@@ -75,11 +79,14 @@ export async function reportContent(
   after: () => unknown,
 ) {
   loggingService.log('safety - report')
+  let thanks = reportedText(person.firstName)
   const reported = await runCardAction(holder, {
     flag: 'reporting',
     request: () => gameService.report(gameId, messageId),
+    accepted: (reply) => {
+      if (reply.alreadyReported) thanks = reportedAgainText(person.firstName)
+    },
   })
-  if (reported)
-    await block(holder, person, after, () => dialog.get().confirm(reportedText(person.firstName), 'Report Sent'))
+  if (reported) await block(holder, person, after, () => dialog.get().confirm(thanks, 'Report Sent'))
   return reported
 }
