@@ -77,6 +77,7 @@ describe('mergeGames: a listed game', () => {
     ['opponentScore', {}, { opponentScore: 3 }],
     ['yourScore', {}, { yourScore: 3 }],
     ['newMessages', {}, { newMessages: 1 }],
+    ['messagesDestroyedOn', {}, { messagesDestroyedOn: '2027-01-02T10:00:00.000Z' }],
     ['textContent, the empty text against null', {}, { textContent: '' }],
     ['videoContent', {}, { videoContent: 'v1' }],
     ['custom', {}, { custom: false }],

@@ -17,6 +17,8 @@ const changeFields = [
   'opponentScore',
   'yourScore',
   'newMessages',
+  // The other player destroyed the chat: an open window must empty, whatever was unread.
+  'messagesDestroyedOn',
   'textContent',
   'videoContent',
   'custom',

@@ -18,6 +18,7 @@ import {
   writeCustomChoice,
 } from './pickRankChoose.ts'
 import { poke } from './poke.ts'
+import { sendMessage, toggleChatMessages } from './chat.ts'
 
 const { profile } = profileService
 let server: TestServer
@@ -125,4 +126,19 @@ it('keeps the reminder line of a poke across a reload, and shows it when the ser
   await poke(reloaded)
   expect(reloaded.pokedOn).toBe(1)
   expect(shown).toEqual([])
+})
+
+it('empties the open chat window at the next refresh once the other player destroyed them, though none was unread', async () => {
+  const [eve, fay] = [await register('eve'), await register('fay')]
+  const { gameId } = (await server.call(api.startGame, { player2Id: fay.userId }, eve.sessionId)).json
+  const board = await boardOf(fay)
+  const [game] = board.games
+  toggleChatMessages(board.chatWindow, game)
+  await sendMessage(game, 'Are you there?')
+  expect(game.messages?.map((m) => m.messageText)).toEqual(['Are you there?'])
+
+  await server.call(api.clearMessages, { gameId: gameId! }, eve.sessionId)
+  await board.updateGames()
+  await vi.waitFor(() => expect(game.messages).toEqual([]))
+  expect(game.showingChatMessages).toBe(true)
 })
