@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
 import { screenshot } from './harness.ts'
 import { call } from './players.ts'
-import { browserAndServer } from './scenario.ts'
+import { browserAndServer, dismissAlert } from './scenario.ts'
 
 const e2e = browserAndServer()
 const { register, openBoard } = e2e
@@ -30,7 +30,8 @@ const listed = (page: Page) =>
   )
 
 async function write(page: Page, text: string) {
-  await chatWindow(page).locator('ion-textarea textarea').fill(text)
+  // While the box has focus, iOS mode keeps a clone of it beside it.
+  await chatWindow(page).locator('ion-textarea textarea:not(.cloned-input)').fill(text)
 }
 
 async function closeChat(page: Page) {
@@ -111,5 +112,48 @@ it('two players chat: the unread icon lights for the other, closing clears it, a
   await expect(messages(bobPage).count()).resolves.toBe(0)
   await expect(chatWindow(bobPage).locator('ion-textarea textarea').inputValue()).resolves.toBe('Still there?')
   await expect(inChat(bobPage, 'Send Message').isEnabled()).resolves.toBe(true)
+  await Promise.all([annPage.context().close(), bobPage.context().close()])
+})
+
+it("the other phone's open chat window empties the moment one player destroys the messages", async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  const { gameId } = (await call(e2e.server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
+  await call(e2e.server, api.message, { gameId, message: 'You will regret this' }, ann)
+
+  const bobPage = await openBoard(bob)
+  // Loaded once more, to be sure that the live stream is open before Ann destroys the messages.
+  const streamOpen = bobPage.waitForResponse((response) => response.url().endsWith('/api/v1/game/events'))
+  await bobPage.reload()
+  await streamOpen
+  await chatIcon(bobPage).click()
+  await messages(bobPage).first().waitFor()
+  // A message that would show nothing cannot be sent.
+  await write(bobPage, '\u200b\u200d\u200e')
+  await expect(inChat(bobPage, 'Reply').isDisabled()).resolves.toBe(true)
+  await write(bobPage, '')
+
+  // Reported twice: the second time it is received as before, and nothing more is kept.
+  const report = chatWindow(bobPage).getByRole('button', { name: 'Report the message from Ann' })
+  await report.click()
+  await expect(dismissAlert(bobPage, 'Cancel')).resolves.toBe(
+    'Report Sent | Thank you. We will look at what you reported. Would you like to block Ann too?',
+  )
+  await report.click()
+  await bobPage.locator('ion-alert').getByText('We have already received your report').waitFor()
+  await screenshot(bobPage, 'chat-report-again')
+  await expect(dismissAlert(bobPage, 'Cancel')).resolves.toBe(
+    'Report Sent | We have already received your report of this, and we will look at it. Would you like to block Ann too?',
+  )
+
+  const annPage = await openBoard(ann)
+  await chatIcon(annPage).click()
+  await inChat(annPage, 'Reply').waitFor()
+  await inChat(annPage, 'Destroy All Messages').click()
+  await inChat(annPage, 'Send Message').waitFor()
+  // With no tap on Bob's phone.
+  await inChat(bobPage, 'Send Message').waitFor()
+  await expect(messages(bobPage).count()).resolves.toBe(0)
+  await expect(inChat(bobPage, 'Destroy All Messages').count()).resolves.toBe(0)
+  await screenshot(bobPage, 'chat-destroyed-live')
   await Promise.all([annPage.context().close(), bobPage.context().close()])
 })
