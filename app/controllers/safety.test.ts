@@ -171,4 +171,25 @@ describe('the settings screen', () => {
     })
     expect(signIn.json.userId).toBeUndefined()
   })
+
+  // Two clicks can land before the button is drawn disabled.
+  it.each([
+    ['Save Changes', 'authentication/updateuser', (c: SettingsController) => c.update()],
+    ['Unblock', 'contacts/unblock', (c: SettingsController) => c.unblock(c.blockedUsers[0])],
+    [
+      'Delete My Account',
+      'authentication/deleteaccount',
+      (c: SettingsController) => {
+        c.deletion.password = ann.password
+        return c.deleteAccount()
+      },
+    ],
+  ])('%s clicked twice in one tick sends one request', async (_button, path, click) => {
+    await world.server.call(api.blockUser, { userId: bo.userId }, annSession)
+    const c = settings()
+    await vi.waitFor(() => expect(c.blockedUsers).toHaveLength(1))
+    world.server.sent.length = 0
+    await Promise.all([click(c), click(c)])
+    expect(world.server.sent.map((request) => request.url)).toEqual([`/api/v1/${path}`])
+  })
 })

@@ -99,6 +99,7 @@ export class SettingsController extends Controller {
 
   async unblock(user: BlockedUser) {
     loggingService.log(`${this.name} - unblock`)
+    if (this.unblocking === user.userId) return
     this.unblocking = user.userId
     try {
       const reply = await contactsService.unblockUser(user.userId)
@@ -124,6 +125,7 @@ export class SettingsController extends Controller {
   async deleteAccount() {
     loggingService.log(`${this.name} - deleteAccount`)
     const { deletion } = this
+    if (deletion.deleting) return
     if (deletion.password === '') {
       deletion.message = PASSWORD_NEEDED
       return
@@ -172,6 +174,7 @@ export class SettingsController extends Controller {
 
   async update() {
     loggingService.log(`${this.name} - update`)
+    if (this.saving) return
     keyboard.get().hide()
     this.saving = true
     // The line speaks of the latest save only: an earlier save's line goes now, its timer with it.

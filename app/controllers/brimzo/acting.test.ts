@@ -237,12 +237,13 @@ describe('viewing a dare', () => {
   it.each([
     ['a photo', 'p.jpg', 8000],
     ['a video', '   ', undefined],
-  ])('hands %s to the viewer on the same record', (_case, imageContent, maxTime) => {
+  ])('hands %s to the viewer on the same record, once for a double tap', (_case, imageContent, maxTime) => {
     const game = gameAt(5, { gameType: 2, imageContent })
+    watch(game)
     watch(game)
     expect([game.watching, game.maxTime]).toEqual([true, maxTime])
     expect(fullScreenActionService.game).toBe(game)
-    expect(go).toHaveBeenCalledWith('fullscreen', 'forward')
+    expect(go).toHaveBeenCalledExactlyOnceWith('fullscreen', 'forward')
   })
 
   it.each([

@@ -130,6 +130,7 @@ export async function actVideo(board: Board, game: GameRecord) {
  */
 export async function read(game: GameRecord) {
   loggingService.log('brimzoController - read')
+  if (game.reading) return
   game.maxTime = READING_MS
   progressService.trigger(READING_MS)
   const release = privacy.get().hold()
@@ -156,6 +157,7 @@ export const viewLabel = (game: GameRecord) => (game.imageContent ? 'View It!' :
 
 /** Step 5/15, a dare: opens the viewer on this very record. A blank `imageContent` means a video. */
 export function watch(game: GameRecord) {
+  if (game.watching) return
   game.watching = true
   if (!isNullOrWhiteSpace(game.imageContent)) {
     loggingService.log('brimzoController - watchPicture')
@@ -173,6 +175,8 @@ export async function fullScreenFinished(board: Board) {
   const { game } = fullScreenActionService
   const { gameId } = game
   if (gameId === undefined) return
+  // The flag has held the viewing since the tap; the request that reports it takes it over.
+  game.watching = false
   await runCardAction(game, {
     flag: 'watching',
     request: () => gameService.watched(gameId),
