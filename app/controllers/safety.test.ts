@@ -155,13 +155,13 @@ describe('the settings screen', () => {
     expect(profile.sessionId).toBe(annSession)
   })
 
-  it('deletes the account with the right password and leaves the phone at the sign-in screen', async () => {
+  it('deletes the account with the right password and leaves the phone at the welcome screen', async () => {
     const c = settings()
     c.openDeletion()
     c.deletion.password = ann.password
     world.moves.length = 0
     await c.deleteAccount()
-    expect(world.moves).toEqual([['/login', 'root']])
+    expect(world.moves).toEqual([['/home', 'root']])
     expect([profile.sessionId, profile.username, c.deletion.open]).toEqual([null, null, false])
     expect(world.shown.at(-1)).toMatchObject({ kind: 'alert', message: DELETED })
     const signIn = await world.server.call(api.authenticateUserCredentials, {

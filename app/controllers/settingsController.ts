@@ -121,7 +121,7 @@ export class SettingsController extends Controller {
     this.deletion = closedDeletion()
   }
 
-  /** With the right password the account goes, and the phone is left at the sign-in screen. */
+  /** With the right password the account goes, and the phone is left at the welcome screen. */
   async deleteAccount() {
     loggingService.log(`${this.name} - deleteAccount`)
     const { deletion } = this
@@ -143,7 +143,7 @@ export class SettingsController extends Controller {
       this.blockedUsers = []
       liveBoard.stop()
       profileService.forgetUser()
-      navigation.go('login', 'root')
+      navigation.go('home', 'root')
       notificationService.alert(DELETED, undefined, 'Account Deleted')
     } catch (error) {
       reportFailure(error)
