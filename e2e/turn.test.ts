@@ -116,7 +116,7 @@ describe('a whole turn', () => {
     await bobPage.getByRole('button', { name: 'Take a photo' }).click()
     await (await chooser).setFiles(path.join(fixtures, 'landscape.jpg'))
     const headers = await (await uploaded).allHeaders()
-    // A declared length, not a chunked stream; the browser keeps its own Connection header.
+    // A declared length, not a chunked stream.
     expect(headers['content-length']).toMatch(/^[1-9]\d*$/)
     expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
     expect(headers).not.toHaveProperty('sessionid')

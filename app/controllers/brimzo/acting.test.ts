@@ -104,8 +104,9 @@ describe('answering a dare with a photo', () => {
     const game = gameAt(4, { gameType: 2 })
     await actImage(board, game)
     expect(sent).toHaveLength(1)
-    expect(sent[0]).toMatchObject({ url: '/api/v1/game/action', method: 'POST', headers: { connection: 'close' } })
-    expect(sent[0].headers).not.toHaveProperty('sessionid')
+    expect(sent[0]).toMatchObject({ url: '/api/v1/game/action', method: 'POST' })
+    // A browser refuses to set Connection, and a phone's web view is a browser.
+    expect(Object.keys(sent[0].headers)).toEqual(['accept'])
     expect(await partsOf(sent[0])).toEqual([
       ['sessionId', 's-2'],
       ['gameId', '3'],
