@@ -312,7 +312,12 @@ it.each([
 ])('%s clicked twice in one tick does it once', async (_button, click, done) => {
   const unanswered = () => new Promise<never>(() => undefined)
   const composer = fakeSms()
-  sms.use({ compose: (number, body) => (void composer.compose(number, body), unanswered()) })
+  sms.use({
+    compose: (number, body) => {
+      void composer.compose(number, body)
+      return unanswered()
+    },
+  })
   const screen = await enter()
   sent.length = 0
   for (const path of ['game/startgame', 'contacts/block', 'authentication/updatemobile']) replies[path] = unanswered

@@ -230,7 +230,7 @@ describe('a dare on its way', () => {
     ['photo', actImage],
     ['clip', actVideo],
   ])('a %s that cannot be prepared leaves no progress behind', async (_medium, act) => {
-    const failing = Promise.reject(new Error('The photo could not be encoded'))
+    const failing = Promise.reject(new Error('It could not be read'))
     camera.use(fakeCamera(photo, failing))
     video.use(fakeVideo(clip, failing))
     const game = gameAt(4, { gameType: 2 })

@@ -66,7 +66,7 @@ const uploaded = (board: Board, game: GameRecord, failure: string) => ({
  * Takes a dare's photo or clip and sends it: from the moment it is chosen until the reply the card
  * shows how far it has got, also to a player who left and came back.
  */
-async function sendingDare<R>(game: GameRecord, take: (chosen: () => void) => Promise<R>): Promise<R> {
+async function showingUpload<R>(game: GameRecord, take: (chosen: () => void) => Promise<R>): Promise<R> {
   try {
     return await take(() => (game.upload = 'preparing'))
   } finally {
@@ -92,7 +92,7 @@ export async function actImage(board: Board, game: GameRecord) {
   await runCardAction(game, {
     ...uploaded(board, game, 'Error Uploading Image.'),
     request: () =>
-      sendingDare(game, async (chosen) => {
+      showingUpload(game, async (chosen) => {
         // A cancel or a failing camera shows nothing.
         const photo = await camera
           .get()
@@ -123,7 +123,7 @@ export async function actVideo(board: Board, game: GameRecord) {
   await runCardAction(game, {
     ...uploaded(board, game, 'Error Uploading Video.'),
     request: () =>
-      sendingDare(game, async (chosen) => {
+      showingUpload(game, async (chosen) => {
         const clip = await recordClip(board, chosen)
         if (!clip) return undefined
         loggingService.log(`Media File Type Uploaded: ${clip.type}`)
