@@ -5,7 +5,7 @@ import { fakeDialog } from './platform/dialog/fake.ts'
 import { dialog } from './platform/dialog/index.ts'
 import { fakePush } from './platform/push/fake.ts'
 import { push } from './platform/push/index.ts'
-import { cardInView, isOpening } from './controllers/brimzo/onScreen.ts'
+import { cardInView, coveredWhen, isOpening } from './controllers/brimzo/onScreen.ts'
 import { Controller } from './controllers/controller.ts'
 import { controllers } from './controllers/registry.ts'
 import { configurePushNotifications, POPUP_CLOSE_MS } from './push.ts'
@@ -40,8 +40,21 @@ beforeEach(() => {
   sent = server.sent
   vi.stubGlobal('fetch', server.fetch)
 })
+/** The screen on show. */
+function showing(screen: string) {
+  controllers.define(
+    screen,
+    () =>
+      new (class extends Controller {
+        readonly name = screen
+      })(),
+  )
+  controllers.enter(screen)
+}
+
 afterEach(() => {
   cardInView(10, false)
+  coveredWhen(() => false)
   controllers.reset()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
@@ -108,31 +121,24 @@ it('logs the token lines of each platform', async () => {
 
 describe.each(['ios', 'android'] as PlatformName[])('a game update on %s', (platform) => {
   it.each([
-    ['its card is in view', 10, true, 0],
-    ['another card is in view', 11, true, 1],
-    ['no card is in view', 10, false, 1],
-    ['it names no game', undefined, true, 1],
-  ])('when %s refreshes and pops up %i times', (_case, gameId, inView, popups) => {
+    ['its card is in view', 0, 10, true, 'brimzo', false],
+    ['another card is in view', 1, 11, true, 'brimzo', false],
+    ['no card is in view', 1, 10, false, 'brimzo', false],
+    ['it names no game', 1, undefined, true, 'brimzo', false],
+    ['an overlay (the chat window, a popover, an alert) hides its card', 1, 10, true, 'brimzo', true],
+    ['the viewer hides its card', 1, 10, true, 'fullscreen', false],
+  ])('when %s refreshes and pops up %i times', (_case, popups, gameId, inView, screen, covered) => {
     cardInView(10, inView)
-    start(platform).notification({ text: 'Ann picked Dare', gameId })
+    coveredWhen(() => covered)
+    const listeners = start(platform)
+    showing(screen)
+    listeners.notification({ text: 'Ann picked Dare', gameId })
     expect(refresh).toHaveBeenCalledTimes(1)
     expect(shown).toHaveLength(popups)
   })
 })
 
 describe('a tapped push', () => {
-  /** The screen on show when the player taps. */
-  function showing(screen: string) {
-    controllers.define(
-      screen,
-      () =>
-        new (class extends Controller {
-          readonly name = screen
-        })(),
-    )
-    controllers.enter(screen)
-  }
-
   it.each([
     ['the game list', 'brimzo', 1, []],
     ['the settings', 'settings', 0, ['/brimzo']],

@@ -50,7 +50,7 @@ function received({ text, gameId }: PushNotification, service: PushService) {
   }
   refreshHook.brimzoControllerUpdateGames?.()
   // Texts starting with "-" are chat messages, which the game list shows itself; so does a card in view.
-  const cardShowsIt = gameId !== undefined && isOnScreen(gameId)
+  const cardShowsIt = shownScreen === 'brimzo' && gameId !== undefined && isOnScreen(gameId)
   if (text && !text.startsWith('-') && !cardShowsIt) void dialog.get().popup(text, 'Brimzo Update', POPUP_CLOSE_MS)
 }
 

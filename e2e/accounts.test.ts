@@ -168,7 +168,12 @@ it('signs in again and sees the saved name in settings', async () => {
   ])
   await button('Settings', 'About Brimzo').click()
   await page.waitForURL(/#\/about$/)
-  await screen('About Brimzo').locator('.accounts__text h1').waitFor()
+  await screen('About Brimzo').locator('.accounts__text p').first().waitFor()
+  // The toolbar says the title; the text's own heading does not say it again.
+  await expect(
+    screen('About Brimzo').getByText('About Brimzo', { exact: true }).filter({ visible: true }).count(),
+  ).resolves.toBe(1)
+  await expect(screen('About Brimzo').getByRole('heading', { name: 'About Brimzo' }).count()).resolves.toBe(1)
   await screenshot(page, 'accounts-about')
   await button('About Brimzo', 'Close').click()
   await page.waitForURL(/#\/settings$/)

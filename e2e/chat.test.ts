@@ -157,3 +157,33 @@ it("the other phone's open chat window empties the moment one player destroys th
   await screenshot(bobPage, 'chat-destroyed-live')
   await Promise.all([annPage.context().close(), bobPage.context().close()])
 })
+
+it('a game update pops up over the chat window, which hides its card, and not over the card in view', async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  const { gameId } = (await call(e2e.server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
+  const bobPage = await openBoard(bob)
+  await chatIcon(bobPage).waitFor()
+  /** Game updates as the service worker hands them to the app in front. */
+  const pushed = (...updates: { text: string; gameId?: number }[]) =>
+    bobPage.evaluate((updates) => {
+      for (const update of updates)
+        navigator.serviceWorker.dispatchEvent(
+          new MessageEvent('message', { data: { brimzoPush: 'notification', ...update } }),
+        )
+    }, updates)
+  const popup = (text: string) => bobPage.locator('ion-alert', { hasText: text })
+
+  // Popups open in the order of their pushes: once the second is up, the first would be too.
+  await pushed({ text: 'Ann is waiting for you in Brimzo!', gameId }, { text: 'Your turn somewhere else.' })
+  await popup('Your turn somewhere else.').waitFor()
+  await expect(popup('Ann is waiting for you in Brimzo!').count()).resolves.toBe(0)
+  await popup('Your turn somewhere else.').getByRole('button', { name: 'OK' }).click()
+  await popup('Your turn somewhere else.').waitFor({ state: 'detached' })
+
+  await chatIcon(bobPage).click()
+  await inChat(bobPage, 'Send Message').waitFor()
+  await pushed({ text: 'Ann is waiting for you in Brimzo!', gameId })
+  await popup('Ann is waiting for you in Brimzo!').waitFor()
+  await screenshot(bobPage, 'chat-update-popup')
+  await bobPage.context().close()
+})

@@ -138,9 +138,11 @@ it('deletes an account from settings with its password, after which signing in i
   await screenshot(page, 'safety-delete-refused')
   await password.fill('a long secret')
   await button(page, 'Delete My Account').click()
-  await page.waitForURL(/#\/login$/)
+  await page.waitForURL(/#\/home$/)
   await expect(dismissAlert(page)).resolves.toBe('Account Deleted | Your account has been deleted.')
   await expect(page.evaluate(() => localStorage.getItem('sessionId'))).resolves.toBeNull()
+  await page.getByRole('link', { name: 'Sign In' }).click()
+  await page.waitForURL(/#\/login$/)
 
   const field = (label: string) =>
     shown(page).getByLabel(label, { exact: true }).and(page.locator(':not(.cloned-input)'))

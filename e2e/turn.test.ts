@@ -61,6 +61,38 @@ function recordForms() {
   }
 }
 
+/**
+ * Holds back the photo's preparation (its JPEG encoding on a canvas), then its upload, until the test
+ * lets each go with `window.prepare()` and `window.upload()`, so that what the card shows meanwhile
+ * can be seen.
+ */
+function holdPhotoSteps() {
+  const gate = () => {
+    let open = () => undefined as void
+    const opened = new Promise<void>((resolve) => (open = resolve))
+    return { opened, open }
+  }
+  const [preparing, uploading] = [gate(), gate()]
+  Object.assign(window, { prepare: preparing.open, upload: uploading.open })
+  const canvas = HTMLCanvasElement.prototype
+  const toBlob = Object.getOwnPropertyDescriptor(canvas, 'toBlob')?.value as HTMLCanvasElement['toBlob']
+  canvas.toBlob = function (this: HTMLCanvasElement, ...args) {
+    void preparing.opened.then(() => toBlob.apply(this, args))
+  }
+  const request = XMLHttpRequest.prototype
+  const send = Object.getOwnPropertyDescriptor(request, 'send')?.value as XMLHttpRequest['send']
+  request.send = function (this: XMLHttpRequest, body) {
+    void uploading.opened.then(() => send.call(this, body))
+  }
+}
+
+/** Keeps in `refused` what the page writes to its console about request headers it refused to set. */
+function noteRefusedHeaders(page: Page, refused: string[]) {
+  page.on('console', (message) => {
+    if (message.text().includes('Refused to set unsafe header')) refused.push(message.text())
+  })
+}
+
 /** Reloads until the server's news reaches the card, as a push-started refresh would. */
 async function reloadUntil(page: Page, text: string, tries = 30) {
   for (let attempt = 1; ; attempt += 1) {
@@ -80,8 +112,14 @@ describe('a whole turn', () => {
     const bobPage = await openAs(bob)
     await bobPage.getByText(`Ann wants to know, '${title}?'`).waitFor()
     await bobPage.locator('ion-textarea textarea').fill('Under the stairs')
-    await bobPage.getByRole('button', { name: 'Send' }).click()
+    const answers: string[] = []
+    bobPage.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/game/actiontext')) answers.push(request.url())
+    })
+    // Both clicks land before the button is drawn disabled: the answer still goes once.
+    await bobPage.getByRole('button', { name: 'Send' }).dblclick()
     await bobPage.getByText('Waiting for Ann to read the Truth...').waitFor()
+    expect(answers).toHaveLength(1)
 
     const annPage = await openAs(ann)
     await annPage.getByText(`Bob answered the question, "${title}?"`).waitFor()
@@ -108,15 +146,27 @@ describe('a whole turn', () => {
     const { ann, bob, title } = await gameAtAnswer(2)
     const bobPage = await openAs(bob, 'iPhone')
     await bobPage.addInitScript(recordForms)
+    await bobPage.addInitScript(holdPhotoSteps)
+    const refusedHeaders: string[] = []
+    noteRefusedHeaders(bobPage, refusedHeaders)
     await bobPage.reload()
     await bobPage.getByText(`Ann dared me to '${title}.'`).waitFor()
     await screenshot(bobPage, 'turn-dare')
     const chooser = bobPage.waitForEvent('filechooser')
     const uploaded = bobPage.waitForRequest('**/api/v1/game/action')
-    await bobPage.getByRole('button', { name: 'Take a photo' }).click()
+    const takePhoto = bobPage.getByRole('button', { name: 'Take a photo' })
+    await takePhoto.click()
     await (await chooser).setFiles(path.join(fixtures, 'landscape.jpg'))
+    // From the moment the photo is chosen the card says how far it has got, in the buttons' place.
+    await bobPage.getByText('Preparing…', { exact: true }).waitFor()
+    await expect(takePhoto.count()).resolves.toBe(0)
+    await screenshot(bobPage, 'turn-preparing')
+    await bobPage.evaluate(() => (window as unknown as { prepare: () => void }).prepare())
+    await bobPage.getByText('Uploading 0 %', { exact: true }).waitFor()
+    await screenshot(bobPage, 'turn-uploading')
+    await bobPage.evaluate(() => (window as unknown as { upload: () => void }).upload())
     const headers = await (await uploaded).allHeaders()
-    // A declared length, not a chunked stream; the browser keeps its own Connection header.
+    // A declared length, not a chunked stream.
     expect(headers['content-length']).toMatch(/^[1-9]\d*$/)
     expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
     expect(headers).not.toHaveProperty('sessionid')
@@ -132,6 +182,7 @@ describe('a whole turn', () => {
     await bobPage.getByText('Waiting for Ann to watch the Dare...').waitFor()
 
     const annPage = await openAs(ann)
+    noteRefusedHeaders(annPage, refusedHeaders)
     await annPage.getByText(`The deeds been done. Bob completed the dare, '${title}.'`).waitFor()
     await annPage.getByRole('button', { name: 'View It!' }).click()
     const picture = annPage.locator('.viewer__image canvas')
@@ -169,6 +220,7 @@ describe('a whole turn', () => {
     await judging.waitFor({ state: 'detached' })
     // The roles swap: Ann picks next.
     await annPage.getByText("You're up Ann! The choice is yours. Choose wisely!").waitFor()
+    expect(refusedHeaders).toEqual([])
     await Promise.all([annPage.context().close(), bobPage.context().close()])
   })
 

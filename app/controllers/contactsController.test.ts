@@ -298,3 +298,33 @@ describe('challenging', () => {
     expect(shown).toEqual([alert(message)])
   })
 })
+
+// Two clicks can land before the button is drawn disabled.
+it.each([
+  ['Challenge', (screen: ContactsController) => screen.challenge(screen.friends[0]), '/api/v1/game/startgame'],
+  ['Block', (screen: ContactsController) => screen.block(screen.friends[0]), '/api/v1/contacts/block'],
+  ['Invite', (screen: ContactsController) => screen.invite(screen.invitees[0]), 'sms to 5550000003'],
+  [
+    'Save My Mobile',
+    (screen: ContactsController) => screen.saveMobile('5551234567'),
+    '/api/v1/authentication/updatemobile',
+  ],
+])('%s clicked twice in one tick does it once', async (_button, click, done) => {
+  const unanswered = () => new Promise<never>(() => undefined)
+  const composer = fakeSms()
+  sms.use({
+    compose: (number, body) => {
+      void composer.compose(number, body)
+      return unanswered()
+    },
+  })
+  const screen = await enter()
+  sent.length = 0
+  for (const path of ['game/startgame', 'contacts/block', 'authentication/updatemobile']) replies[path] = unanswered
+  void click(screen)
+  void click(screen)
+  await vi.advanceTimersByTimeAsync(0)
+  expect([...sent.map((request) => request.url), ...composer.sent.map(({ number }) => `sms to ${number}`)]).toEqual([
+    done,
+  ])
+})

@@ -171,6 +171,7 @@ export class ContactsController extends Controller {
 
   async saveMobile(text: string) {
     loggingService.log('contactsController - saveMobile')
+    if (this.savingMobile) return
     const mobile = text.trim()
     this.savingMobile = true
     try {
@@ -209,7 +210,7 @@ export class ContactsController extends Controller {
 
   async challenge(user: Friend | SearchResult) {
     loggingService.log('contactsController - challenge')
-    if (user.userId === undefined) return
+    if (user.userId === undefined || user.challenging) return
     user.challenging = true
     try {
       const reply = await gameService.startGame(user.userId)
@@ -239,6 +240,7 @@ export class ContactsController extends Controller {
 
   async invite(entry: Friend) {
     loggingService.log('contactsController - invite')
+    if (entry.inviting) return
     entry.inviting = true
     try {
       await contactsService.shareViaSMS(entry.mobile)

@@ -179,13 +179,13 @@ describe('the settings screen', () => {
     expect(profile.sessionId).toBe(annSession)
   })
 
-  it('deletes the account with the right password and leaves the phone at the sign-in screen', async () => {
+  it('deletes the account with the right password and leaves the phone at the welcome screen', async () => {
     const c = settings()
     c.openDeletion()
     c.deletion.password = ann.password
     world.moves.length = 0
     await c.deleteAccount()
-    expect(world.moves).toEqual([['/login', 'root']])
+    expect(world.moves).toEqual([['/home', 'root']])
     expect([profile.sessionId, profile.username, c.deletion.open]).toEqual([null, null, false])
     expect(world.shown.at(-1)).toMatchObject({ kind: 'alert', message: DELETED })
     const signIn = await world.server.call(api.authenticateUserCredentials, {
@@ -194,5 +194,26 @@ describe('the settings screen', () => {
       PushToken: null,
     })
     expect(signIn.json.userId).toBeUndefined()
+  })
+
+  // Two clicks can land before the button is drawn disabled.
+  it.each([
+    ['Save Changes', 'authentication/updateuser', (c: SettingsController) => c.update()],
+    ['Unblock', 'contacts/unblock', (c: SettingsController) => c.unblock(c.blockedUsers[0])],
+    [
+      'Delete My Account',
+      'authentication/deleteaccount',
+      (c: SettingsController) => {
+        c.deletion.password = ann.password
+        return c.deleteAccount()
+      },
+    ],
+  ])('%s clicked twice in one tick sends one request', async (_button, path, click) => {
+    await world.server.call(api.blockUser, { userId: bo.userId }, annSession)
+    const c = settings()
+    await vi.waitFor(() => expect(c.blockedUsers).toHaveLength(1))
+    world.server.sent.length = 0
+    await Promise.all([click(c), click(c)])
+    expect(world.server.sent.map((request) => request.url)).toEqual([`/api/v1/${path}`])
   })
 })

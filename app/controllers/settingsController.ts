@@ -99,6 +99,7 @@ export class SettingsController extends Controller {
 
   async unblock(user: BlockedUser) {
     loggingService.log(`${this.name} - unblock`)
+    if (this.unblocking === user.userId) return
     this.unblocking = user.userId
     try {
       const reply = await contactsService.unblockUser(user.userId)
@@ -120,10 +121,11 @@ export class SettingsController extends Controller {
     this.deletion = closedDeletion()
   }
 
-  /** With the right password the account goes, and the phone is left at the sign-in screen. */
+  /** With the right password the account goes, and the phone is left at the welcome screen. */
   async deleteAccount() {
     loggingService.log(`${this.name} - deleteAccount`)
     const { deletion } = this
+    if (deletion.deleting) return
     if (deletion.password === '') {
       deletion.message = PASSWORD_NEEDED
       return
@@ -141,7 +143,7 @@ export class SettingsController extends Controller {
       this.blockedUsers = []
       liveBoard.stop()
       profileService.forgetUser()
-      navigation.go('login', 'root')
+      navigation.go('home', 'root')
       notificationService.alert(DELETED, undefined, 'Account Deleted')
     } catch (error) {
       reportFailure(error)
@@ -172,6 +174,7 @@ export class SettingsController extends Controller {
 
   async update() {
     loggingService.log(`${this.name} - update`)
+    if (this.saving) return
     keyboard.get().hide()
     this.saving = true
     // The line speaks of the latest save only: an earlier save's line goes now, its timer with it.

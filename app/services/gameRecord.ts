@@ -21,8 +21,8 @@ export interface GameAppFields {
   savingcustomchoice?: boolean
   shuffling?: boolean
   acting?: boolean
-  /** How much of a dare's photo or clip has gone, in whole percent, while it uploads. */
-  uploaded?: number
+  /** A dare's photo or clip on its way, from the moment it was chosen: being prepared, then the whole percent sent. */
+  upload?: 'preparing' | number
   reading?: boolean
   watching?: boolean
   judging?: boolean

@@ -119,8 +119,6 @@ export function postForm<R>(path: string, form: FormData, fraction?: (sent: numb
     const xhr = new XMLHttpRequest()
     xhr.open('POST', configuration.getAPIBaseUrl + path)
     xhr.setRequestHeader('Accept', 'application/json')
-    // A browser refuses this header; a native HTTP layer sends it.
-    xhr.setRequestHeader('Connection', 'close')
     xhr.timeout = MEDIA_TIMEOUT_MS
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable && event.total > 0) fraction?.(Math.min(1, event.loaded / event.total))

@@ -3,11 +3,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { api } from '@brimzo/protocol'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
+import * as pokesPerPlayer from '../src/db/migrations/015_pokes_per_player.ts'
+import { addPlayer, challenge } from './game/players.ts'
 import { alice, registered } from './people.ts'
 import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
 
@@ -33,6 +35,19 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
     await again.close()
     expect(reply.statusCode).toBe(200)
     expect(await server.db.selectFrom('users').select('id').execute()).toEqual([{ id: userId }])
+  })
+
+  it("give a reminder sent before each player's own daily limit to both players", async () => {
+    const [ann, ben] = [await addPlayer(server, 'Ann'), await addPlayer(server, 'Ben')]
+    const gameId = await challenge(server, ann, ben)
+    // The migration gets the database as the migrator hands it over, without its tables' types.
+    const untyped = server.db as unknown as Kysely<unknown>
+    await pokesPerPlayer.down(untyped)
+    const pokedOn = '2027-05-01T12:00:00.000Z'
+    await sql`update games set ${sql.ref('pokedOn')} = ${pokedOn} where id = ${gameId}`.execute(server.db)
+    await pokesPerPlayer.up(untyped)
+    const game = server.db.selectFrom('games').select(['player1PokedOn', 'player2PokedOn']).where('id', '=', gameId)
+    expect(await game.executeTakeFirst()).toEqual({ player1PokedOn: pokedOn, player2PokedOn: pokedOn })
   })
 })
 

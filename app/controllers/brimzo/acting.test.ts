@@ -23,7 +23,7 @@ import { errorAlert, fakeServerAndDialog } from '../../../test-support/fakeServe
 import { listedGame } from '../../../test-support/games.ts'
 import { reportUploadProgress } from '../../../test-support/xhrOverFetch.ts'
 import type { BrimzoController } from '../brimzoController.ts'
-import { actImage, actText, actVideo, judge, read, viewLabel, watch } from './acting.ts'
+import { actImage, actText, actVideo, judge, read, uploadText, viewLabel, watch } from './acting.ts'
 
 /** Answers by request path; what is not listed gets an empty JSON object. */
 let replies: Record<string, Reply>
@@ -104,8 +104,9 @@ describe('answering a dare with a photo', () => {
     const game = gameAt(4, { gameType: 2 })
     await actImage(board, game)
     expect(sent).toHaveLength(1)
-    expect(sent[0]).toMatchObject({ url: '/api/v1/game/action', method: 'POST', headers: { connection: 'close' } })
-    expect(sent[0].headers).not.toHaveProperty('sessionid')
+    expect(sent[0]).toMatchObject({ url: '/api/v1/game/action', method: 'POST' })
+    // A browser refuses to set Connection, and a phone's web view is a browser.
+    expect(Object.keys(sent[0].headers)).toEqual(['accept'])
     expect(await partsOf(sent[0])).toEqual([
       ['sessionId', 's-2'],
       ['gameId', '3'],
@@ -163,21 +164,17 @@ describe('answering a dare with a video', () => {
     expect((await partsOf(sent[0]))[2]).toEqual(['file', fileName, type, 'clip'])
   })
 
-  it('shows the upload symbol and how much has gone while the upload runs', async () => {
+  it('shows the upload symbol while the upload runs', async () => {
     let answer: (response: Response) => void = () => undefined
     replies['game/action'] = () => new Promise((resolve) => (answer = resolve))
     video.use(fakeVideo({ file: new Blob(['clip']), type: 'video/mp4' }))
     const game = gameAt(4, { gameType: 2 })
     const uploading = actVideo(board, game)
     await vi.advanceTimersByTimeAsync(0)
-    expect([board.uploadingVideo, game.uploaded]).toEqual([true, 0])
-    reportUploadProgress(4299, 10_000)
-    expect(game.uploaded).toBe(42)
-    reportUploadProgress(10_000, 10_000)
-    expect(game.uploaded).toBe(100)
+    expect(board.uploadingVideo).toBe(true)
     answer(json({ errorMessage: null }))
     await uploading
-    expect([board.uploadingVideo, game.uploaded, game.acting, refreshes]).toEqual([false, undefined, true, [false]])
+    expect([board.uploadingVideo, game.acting, refreshes]).toEqual([false, true, [false]])
     await vi.advanceTimersByTimeAsync(300)
     expect(game.acting).toBe(false)
   })
@@ -194,6 +191,51 @@ describe('answering a dare with a video', () => {
     const game = gameAt(4, { gameType: 2 })
     await actVideo(board, game)
     expect([game.acting, board.uploadingVideo, sent, shown]).toEqual([false, false, [], alerts])
+  })
+})
+
+describe('a dare on its way', () => {
+  /** What the card says of the dare on its way, if anything. */
+  const progressOf = (game: GameRecord) => (game.upload === undefined ? undefined : uploadText(game.upload))
+  const photo = { file: new Blob(['jpeg bytes']), fileName: 'photo.jpg' }
+  const clip = { file: new Blob(['clip']), type: 'video/mp4' }
+
+  it.each([
+    ['photo', actImage],
+    ['clip', actVideo],
+  ])('a %s shows "Preparing…" from the moment it is chosen, then how much has gone', async (_medium, act) => {
+    let prepared = () => undefined as void
+    const preparing = new Promise<void>((resolve) => (prepared = resolve))
+    camera.use(fakeCamera(photo, preparing))
+    video.use(fakeVideo(clip, preparing))
+    let answer: (response: Response) => void = () => undefined
+    replies['game/action'] = () => new Promise((resolve) => (answer = resolve))
+    const game = gameAt(4, { gameType: 2 })
+    const sending = act(board, game)
+    await vi.advanceTimersByTimeAsync(0)
+    expect([progressOf(game), sent]).toEqual(['Preparing…', []])
+    prepared()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(progressOf(game)).toBe('Uploading 0 %')
+    reportUploadProgress(4299, 10_000)
+    expect(progressOf(game)).toBe('Uploading 42 %')
+    reportUploadProgress(10_000, 10_000)
+    expect(progressOf(game)).toBe('Uploading 100 %')
+    answer(json({ errorMessage: null }))
+    await sending
+    expect(game.upload).toBeUndefined()
+  })
+
+  it.each([
+    ['photo', actImage],
+    ['clip', actVideo],
+  ])('a %s that cannot be prepared leaves no progress behind', async (_medium, act) => {
+    const failing = Promise.reject(new Error('It could not be read'))
+    camera.use(fakeCamera(photo, failing))
+    video.use(fakeVideo(clip, failing))
+    const game = gameAt(4, { gameType: 2 })
+    await act(board, game)
+    expect([game.upload, game.acting, sent, shown]).toEqual([undefined, false, [], []])
   })
 })
 
@@ -237,12 +279,13 @@ describe('viewing a dare', () => {
   it.each([
     ['a photo', 'p.jpg', 8000],
     ['a video', '   ', undefined],
-  ])('hands %s to the viewer on the same record', (_case, imageContent, maxTime) => {
+  ])('hands %s to the viewer on the same record, once for a double tap', (_case, imageContent, maxTime) => {
     const game = gameAt(5, { gameType: 2, imageContent })
+    watch(game)
     watch(game)
     expect([game.watching, game.maxTime]).toEqual([true, maxTime])
     expect(fullScreenActionService.game).toBe(game)
-    expect(go).toHaveBeenCalledWith('fullscreen', 'forward')
+    expect(go).toHaveBeenCalledExactlyOnceWith('fullscreen', 'forward')
   })
 
   it.each([

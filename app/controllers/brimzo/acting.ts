@@ -62,17 +62,28 @@ const uploaded = (board: Board, game: GameRecord, failure: string) => ({
   holdsFlag: true,
 })
 
-/** Sends a dare's photo or clip; the card shows how much has gone, also to a player who left and came back. */
-async function sendDare(game: GameRecord, file: Blob, type: string, fileName: string) {
-  game.uploaded = 0
+/**
+ * Takes a dare's photo or clip and sends it: from the moment it is chosen until the reply the card
+ * shows how far it has got, also to a player who left and came back.
+ */
+async function showingUpload<R>(game: GameRecord, take: (chosen: () => void) => Promise<R>): Promise<R> {
   try {
-    return await gameService.sendAnswer(game.gameId, file, type, fileName, (sent) => {
-      game.uploaded = Math.floor(sent * 100)
-    })
+    return await take(() => (game.upload = 'preparing'))
   } finally {
-    game.uploaded = undefined
+    game.upload = undefined
   }
 }
+
+function sendDare(game: GameRecord, file: Blob, type: string, fileName: string) {
+  game.upload = 0
+  return gameService.sendAnswer(game.gameId, file, type, fileName, (sent) => {
+    game.upload = Math.floor(sent * 100)
+  })
+}
+
+/** What the card says of a dare on its way. */
+export const uploadText = (upload: 'preparing' | number) =>
+  upload === 'preparing' ? 'Preparing…' : `Uploading ${upload} %`
 
 /** Step 4/14, a dare: a photo from the front camera. Off a phone the button does nothing. */
 export async function actImage(board: Board, game: GameRecord) {
@@ -80,21 +91,22 @@ export async function actImage(board: Board, game: GameRecord) {
   if (!onPhone()) return
   await runCardAction(game, {
     ...uploaded(board, game, 'Error Uploading Image.'),
-    request: async () => {
-      // A cancel or a failing camera shows nothing.
-      const photo = await camera
-        .get()
-        .takePicture()
-        .catch(() => undefined)
-      return photo && sendDare(game, photo.file, 'image/jpeg', photo.fileName)
-    },
+    request: () =>
+      showingUpload(game, async (chosen) => {
+        // A cancel or a failing camera shows nothing.
+        const photo = await camera
+          .get()
+          .takePicture(chosen)
+          .catch(() => undefined)
+        return photo && sendDare(game, photo.file, 'image/jpeg', photo.fileName)
+      }),
   })
 }
 
 /** A clip of at most ten seconds; a cancel or a failing recorder shows nothing, a clip too long says so. */
-async function recordClip(board: Board) {
+async function recordClip(board: Board, chosen: () => void) {
   try {
-    return await video.get().takeVideo()
+    return await video.get().takeVideo(chosen)
   } catch (error) {
     board.uploadingVideo = false
     if (error instanceof ClipTooLong) {
@@ -110,17 +122,18 @@ export async function actVideo(board: Board, game: GameRecord) {
   if (!onPhone()) return
   await runCardAction(game, {
     ...uploaded(board, game, 'Error Uploading Video.'),
-    request: async () => {
-      const clip = await recordClip(board)
-      if (!clip) return undefined
-      loggingService.log(`Media File Type Uploaded: ${clip.type}`)
-      board.uploadingVideo = true
-      try {
-        return await sendDare(game, clip.file, clip.type, videoFileNames[clip.type])
-      } finally {
-        board.uploadingVideo = false
-      }
-    },
+    request: () =>
+      showingUpload(game, async (chosen) => {
+        const clip = await recordClip(board, chosen)
+        if (!clip) return undefined
+        loggingService.log(`Media File Type Uploaded: ${clip.type}`)
+        board.uploadingVideo = true
+        try {
+          return await sendDare(game, clip.file, clip.type, videoFileNames[clip.type])
+        } finally {
+          board.uploadingVideo = false
+        }
+      }),
   })
 }
 
@@ -130,6 +143,7 @@ export async function actVideo(board: Board, game: GameRecord) {
  */
 export async function read(game: GameRecord) {
   loggingService.log('brimzoController - read')
+  if (game.reading) return
   game.maxTime = READING_MS
   progressService.trigger(READING_MS)
   const release = privacy.get().hold()
@@ -156,6 +170,7 @@ export const viewLabel = (game: GameRecord) => (game.imageContent ? 'View It!' :
 
 /** Step 5/15, a dare: opens the viewer on this very record. A blank `imageContent` means a video. */
 export function watch(game: GameRecord) {
+  if (game.watching) return
   game.watching = true
   if (!isNullOrWhiteSpace(game.imageContent)) {
     loggingService.log('brimzoController - watchPicture')
@@ -173,6 +188,8 @@ export async function fullScreenFinished(board: Board) {
   const { game } = fullScreenActionService
   const { gameId } = game
   if (gameId === undefined) return
+  // The flag has held the viewing since the tap; the request that reports it takes it over.
+  game.watching = false
   await runCardAction(game, {
     flag: 'watching',
     request: () => gameService.watched(gameId),

@@ -14,7 +14,7 @@ import type { BusyFlag, GameRecord } from '../../services/gameRecord.ts'
 import { loadingBar } from '../../services/loadingBar.ts'
 import { navigation } from '../../services/navigation.ts'
 import { boardOfUser2 } from '../../../test-support/board.ts'
-import { json, offline, pathOf } from '../../../test-support/fakeFetch.ts'
+import { json, offline, pathOf, silence } from '../../../test-support/fakeFetch.ts'
 import { errorAlert, fakeServerAndDialog } from '../../../test-support/fakeServer.ts'
 import { listedGame, truths } from '../../../test-support/games.ts'
 import type { BrimzoController } from '../brimzoController.ts'
@@ -47,6 +47,8 @@ interface CardActionCase {
   /** Refreshes started whatever the reply. */
   refreshes?: boolean[]
   stays?: (game: GameRecord) => void
+  /** Raised once per viewing, not tapped. */
+  notATap?: true
 }
 
 const actions: CardActionCase[] = [
@@ -155,6 +157,7 @@ const actions: CardActionCase[] = [
     refused: null,
     refreshes: [false],
     stays: (game) => expect(fullScreenActionService.game).toBe(game),
+    notATap: true,
   },
   {
     action: 'judge',
@@ -211,3 +214,16 @@ it.each(cases)('$action after $outcome frees $flag, says so and moves nothing', 
   expect([refreshes, board.uploadingVideo, loadingBar.state.visible]).toEqual([row.refreshes ?? [], false, false])
   row.stays?.(game)
 })
+
+// Two clicks can land before the button is drawn disabled.
+it.each(actions.filter((action) => !action.notATap))(
+  '$action tapped twice in one tick sends one request',
+  async (row) => {
+    const { sent } = fakeServerAndDialog(silence)
+    const game = listedGame({ gameId: 3, opponentFirstName: 'Ann', gameType: 1, ageInHours: 50, ...row.card })
+    void row.run(game)
+    void row.run(game)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent.map((request) => request.url)).toEqual([`/api/v1/${row.path}`])
+  },
+)

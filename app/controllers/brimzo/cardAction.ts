@@ -36,8 +36,11 @@ export interface CardAction<R extends Reply> {
 /**
  * Runs one card action: the flag, the request, the refusal's alert or the success, and the flag's
  * release even when the request gets no usable reply. Resolves true when the server accepted it.
+ * While the flag is set the action does nothing: a second click can come before its button is drawn
+ * disabled.
  */
 export async function runCardAction<R extends Reply>(game: Flags, action: CardAction<R>): Promise<boolean> {
+  if (game[action.flag]) return false
   game[action.flag] = true
   let holds = false
   try {

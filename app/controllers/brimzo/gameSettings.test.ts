@@ -114,6 +114,8 @@ describe("switching the player's own category", () => {
     const party = category(7, 'Party')
     const game = listedGame({ categories: [party] })
     const switching = activateCategory(game, party)
+    // A second click before the switch is drawn disabled changes nothing.
+    void activateCategory(game, party)
     expect(party.activeForYou).toBe(false)
     expect(game.switchingCategory).toBe(true)
     await switching

@@ -62,6 +62,7 @@ async function loadCategories(game: GameRecord) {
 /** The player's own switch: it moves at once and goes back when the server does not take it. */
 export async function activateCategory(game: GameRecord, category: Category) {
   loggingService.log('brimzoController - activateCategory')
+  if (game.switchingCategory) return
   const active = !category.activeForYou
   category.activeForYou = active
   const taken = await runCardAction(game, {

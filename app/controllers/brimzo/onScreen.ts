@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 
 // Which game cards the player can see, and the card a tapped push asked for. Pushes read the first to
-// spare a popup for news the player is already looking at; the card reads the second.
+// spare a popup for news the player is already looking at; the card reads the second. A card under an
+// overlay (the chat window, a popover, an alert) is in the screen's bounds but not in sight.
 
 /** How long an opened card stays marked once it has been scrolled to. */
 export const OPENED_MARK_MS = 4000
@@ -20,7 +21,14 @@ export function cardInView(gameId: number, inView: boolean) {
   else cards.inView.delete(gameId)
 }
 
-export const isOnScreen = (gameId: number) => cards.inView.has(gameId)
+let covered = () => false
+
+/** The game list's screen tells how to see whether an overlay stands over it. */
+export function coveredWhen(test: () => boolean) {
+  covered = test
+}
+
+export const isOnScreen = (gameId: number) => cards.inView.has(gameId) && !covered()
 
 /** A tapped push: the game's card is scrolled to and marked as soon as the list holds it. */
 export function openGame(gameId: number) {

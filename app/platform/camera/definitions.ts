@@ -5,6 +5,9 @@ export interface Photo {
 }
 
 export interface CameraPort {
-  /** A new photo from the front camera, at most 1024 × 1024; rejects when the user cancels or the camera fails. */
-  takePicture(): Promise<Photo>
+  /**
+   * A new photo from the front camera, at most 1024 × 1024; rejects when the user cancels or the camera
+   * fails. `chosen` hears the moment the user has taken it, before it is made ready.
+   */
+  takePicture(chosen?: () => void): Promise<Photo>
 }

@@ -1,12 +1,18 @@
 import type { CameraPort, Photo } from './definitions.ts'
 
-/** Gives `photo`, or rejects when it is an Error (a cancel or a failing camera). */
-export function fakeCamera(photo: Photo | Error): CameraPort & { taken: number } {
+/**
+ * Gives `photo` once `prepared` settles (at once without it), or rejects when `photo` is an Error (a
+ * cancel or a failing camera).
+ */
+export function fakeCamera(photo: Photo | Error, prepared?: Promise<unknown>): CameraPort & { taken: number } {
   return {
     taken: 0,
-    takePicture() {
+    async takePicture(chosen) {
       this.taken += 1
-      return photo instanceof Error ? Promise.reject(photo) : Promise.resolve(photo)
+      if (photo instanceof Error) throw photo
+      chosen?.()
+      await prepared
+      return photo
     },
   }
 }

@@ -24,8 +24,9 @@ async function toJpeg(file: File): Promise<Blob> {
 const jpegName = (name: string) => `${name.replace(/\.[^.]*$/, '') || 'photo'}.jpg`
 
 export const webCamera: CameraPort = {
-  async takePicture() {
+  async takePicture(chosen) {
     const picked = await pickFile('image/*')
+    chosen?.()
     return { file: await toJpeg(picked), fileName: jpegName(picked.name) }
   },
 }

@@ -20,8 +20,11 @@ export interface Playback {
 }
 
 export interface VideoPort {
-  /** One clip of at most 10 seconds; rejects when the user cancels, the recorder fails or the clip is too long. */
-  takeVideo(): Promise<Clip>
+  /**
+   * One clip of at most 10 seconds; rejects when the user cancels, the recorder fails or the clip is too
+   * long. `chosen` hears the moment the user has recorded it, before it is checked.
+   */
+  takeVideo(chosen?: () => void): Promise<Clip>
   /** Plays the video full-screen, above the app. */
   play(source: string): Playback
 }

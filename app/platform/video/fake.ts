@@ -1,11 +1,19 @@
 import type { Clip, VideoPort } from './definitions.ts'
 
-/** Gives `clip` or rejects with it; each playback ends when the test calls `finish`. */
-export function fakeVideo(clip: Clip | Error = new Error('no clip')) {
+/**
+ * Gives `clip` once `prepared` settles (at once without it), or rejects with it; each playback ends
+ * when the test calls `finish`.
+ */
+export function fakeVideo(clip: Clip | Error = new Error('no clip'), prepared?: Promise<unknown>) {
   const played: { source: string; stopped: boolean }[] = []
   let finish = () => undefined as void
   const port: VideoPort = {
-    takeVideo: () => (clip instanceof Error ? Promise.reject(clip) : Promise.resolve(clip)),
+    async takeVideo(chosen) {
+      if (clip instanceof Error) throw clip
+      chosen?.()
+      await prepared
+      return clip
+    },
     play(source) {
       const playback = { source, stopped: false }
       played.push(playback)

@@ -87,8 +87,9 @@ function play(source: string): Playback {
 }
 
 export const webVideo: VideoPort = {
-  async takeVideo() {
+  async takeVideo(chosen) {
     const file = await pickFile('video/*')
+    chosen?.()
     const seconds = await durationOf(file)
     if (Number.isFinite(seconds) && seconds > limits.maxClipSeconds + LENGTH_SLACK_SECONDS) {
       throw new ClipTooLong(seconds)

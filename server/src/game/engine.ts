@@ -189,17 +189,26 @@ export function decide(state: GameState, userId: number, action: Action, at: str
   }
 }
 
-/** How long a game's reminder keeps the next one back, whatever the step. */
+/** How long a player's reminder keeps their next one in the game back, whatever the step. */
 export const POKE_EVERY_MS = 24 * 60 * 60 * 1000
 
-/** The time before which a game's last poke no longer holds a new one back. */
+/** The time before which a player's last poke no longer holds a new one back. */
 export const pokeAllowedSince = (at: string) => new Date(Date.parse(at) - POKE_EVERY_MS).toISOString()
+
+/** The columns of a game that hold when each player last poked in it. */
+export const pokedOnColumns = ['player1PokedOn', 'player2PokedOn'] as const
+export type PokedOnColumn = (typeof pokedOnColumns)[number]
+
+const pokedOnColumn = (game: GameRow, userId: number): PokedOnColumn =>
+  pokedOnColumns[userId === game.player1Id ? 0 : 1]
 
 function poke(game: GameRow, userId: number, mover: number, at: string): Decision {
   if (mover === userId) return { refused: Refusal.pokeOwnTurn }
   if (game.pokedStep === game.step) return { refused: Refusal.poked }
-  if (game.pokedOn !== null && game.pokedOn > pokeAllowedSince(at)) return { refused: Refusal.pokedToday }
-  return { set: { pokedStep: game.step, pokedOn: at }, notice: 'is waiting for you in Brimzo!' }
+  const column = pokedOnColumn(game, userId)
+  const last = game[column]
+  if (last !== null && last > pokeAllowedSince(at)) return { refused: Refusal.pokedToday }
+  return { set: { pokedStep: game.step, [column]: at }, notice: 'is waiting for you in Brimzo!' }
 }
 
 /** The move into the other cycle, which starts with a fresh ranking. */

@@ -16,7 +16,14 @@ import { compiledByShape, compiledOnce } from '../db/compiled.ts'
 import { isPostgres, type Db, type Executor } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { GameRow, HeldPushesTable, PromptKind } from '../db/tables/games.ts'
-import { pokeAllowedSince, type GameChanges, type GameState, type Rating } from './engine.ts'
+import {
+  pokeAllowedSince,
+  pokedOnColumns,
+  type GameChanges,
+  type GameState,
+  type PokedOnColumn,
+  type Rating,
+} from './engine.ts'
 
 /** The columns of a player's own switches and flags, by player number. */
 export const seatColumns = {
@@ -198,7 +205,8 @@ export async function updateGameAsRead(
 interface UpdateShape {
   columns: (keyof GameChanges | 'version')[]
   reminder: boolean
-  poke: boolean
+  /** A poke: the poking player's column, which must not hold a poke of the last day. */
+  poke?: PokedOnColumn
 }
 
 /** The arguments of a guarded update: the columns' values first, then the time a poke is held back from. */
@@ -219,7 +227,7 @@ function guardedUpdate(
     .where('version', '=', version)
   if (reminder) update = update.where((eb) => eb.or([eb('pokedStep', 'is', null), eb('pokedStep', '!=', step)]))
   const since = values[columns.length]
-  if (poke) update = update.where((eb) => eb.or([eb('pokedOn', 'is', null), eb('pokedOn', '<=', since as string)]))
+  if (poke) update = update.where((eb) => eb.or([eb(poke, 'is', null), eb(poke, '<=', since as string)]))
   return update
 }
 
@@ -228,10 +236,10 @@ function updateOf(game: Pick<GameRow, 'version'>, set: GameChanges, reminder: bo
   const written = reminder ? set : { ...set, version: game.version + 1 }
   const columns = (Object.keys(written) as (keyof typeof written)[]).filter((column) => written[column] !== undefined)
   const values = columns.map((column) => written[column])
-  // A poke is held to one a day too, whoever sent the last: its limit follows the values.
-  const since = reminder && typeof set.pokedOn === 'string' ? pokeAllowedSince(set.pokedOn) : undefined
-  if (since) values.push(since)
-  return { shape: { columns, reminder, poke: since !== undefined }, values }
+  // A poke is held to one a day per player too: its limit follows the values.
+  const poke = reminder ? pokedOnColumns.find((column) => typeof set[column] === 'string') : undefined
+  if (poke) values.push(pokeAllowedSince(set[poke] as string))
+  return { shape: { columns, reminder, poke }, values }
 }
 
 const gameUpdate = compiledByShape(

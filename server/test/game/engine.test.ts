@@ -331,7 +331,7 @@ describe('the turn engine', () => {
   describe('poking', () => {
     it('reminds the mover once per step, and the step change forgets it', () => {
       const decision = decide(stateAt(3, GameType.truth), P1, { type: 'poke' }, AT)
-      expect(decision).toEqual({ set: { pokedStep: 3, pokedOn: AT }, notice: 'is waiting for you in Brimzo!' })
+      expect(decision).toEqual({ set: { pokedStep: 3, player1PokedOn: AT }, notice: 'is waiting for you in Brimzo!' })
       expect(decide(stateAt(3, GameType.truth, { pokedStep: 3 }), P1, { type: 'poke' }, AT)).toEqual({
         refused: Refusal.poked,
       })
@@ -343,14 +343,19 @@ describe('the turn engine', () => {
     })
 
     it.each([
-      { hoursAgo: 23.9, refused: true },
-      { hoursAgo: 24, refused: false },
-      { hoursAgo: 30, refused: false },
-    ])('reminds once a day per game, whatever the step: a poke $hoursAgo h ago', ({ hoursAgo, refused }) => {
-      const pokedOn = new Date(Date.parse(AT) - hoursAgo * 3600 * 1000).toISOString()
-      const decision = decide(stateAt(3, GameType.truth, { pokedStep: 2, pokedOn }), P1, { type: 'poke' }, AT)
-      expect('refused' in decision && decision.refused).toBe(refused && Refusal.pokedToday)
-    })
+      { whose: 'their own', column: 'player1PokedOn', hoursAgo: 23.9, refused: true },
+      { whose: 'their own', column: 'player1PokedOn', hoursAgo: 24, refused: false },
+      { whose: 'their own', column: 'player1PokedOn', hoursAgo: 30, refused: false },
+      { whose: "the other player's", column: 'player2PokedOn', hoursAgo: 1, refused: false },
+    ])(
+      'reminds once a day per player and game, whatever the step: $whose poke $hoursAgo h ago',
+      ({ column, hoursAgo, refused }) => {
+        const pokedOn = new Date(Date.parse(AT) - hoursAgo * 3600 * 1000).toISOString()
+        const state = stateAt(3, GameType.truth, { pokedStep: 2, [column]: pokedOn })
+        const decision = decide(state, P1, { type: 'poke' }, AT)
+        expect('refused' in decision && decision.refused).toBe(refused && Refusal.pokedToday)
+      },
+    )
 
     it('refuses a poke from the player whose move it is', () => {
       expect(decide(stateAt(3, GameType.truth), P2, { type: 'poke' }, AT)).toEqual({ refused: Refusal.pokeOwnTurn })

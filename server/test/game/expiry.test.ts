@@ -259,7 +259,7 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
   describe('pokes', () => {
     const poke = (gameId: number, player = alice) => play(services, player.id, gameId, { type: 'poke' })
 
-    it('goes out once per step and once a day per game', async () => {
+    it('goes out once per step and once a day per player and game', async () => {
       // Bob is to move at step 1 and 3; Alice waits and pokes.
       const gameId = await gameAt('2027-05-01T12:00:00.000Z', { step: 1, newGame: 1 })
       const refusal = async (gameId: number) => {
@@ -273,7 +273,7 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
       expect(await refusal(gameId)).toBe('We already sent a reminder for this game today.')
       await server.db
         .updateTable('games')
-        .set({ pokedOn: new Date(Date.now() - DAY - 1000).toISOString() })
+        .set({ player1PokedOn: new Date(Date.now() - DAY - 1000).toISOString() })
         .where('id', '=', gameId)
         .execute()
       expect(await refusal(gameId)).toBeNull()

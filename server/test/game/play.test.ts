@@ -374,20 +374,23 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
   })
 
   describe('pokes and pushes', () => {
-    it('pokes the mover once per step', async () => {
+    it('pokes the mover once per step, and lets each player poke once a day', async () => {
       expect((await as(alice).poke()).json).toEqual({ errorMessage: null })
       expect(server.pushes.at(-1)).toEqual({ pushToken: 'device-Bob', text: 'Alice is waiting for you in Brimzo!' })
       expect((await as(alice).poke()).json.errorMessage).toBe(Refusal.poked)
       expect((await as(bob).poke()).json.errorMessage).toBe(Refusal.pokeOwnTurn)
       await as(bob).pick(1)
-      // One reminder a day per game, whoever sends it.
-      expect((await as(bob).poke()).json.errorMessage).toBe(Refusal.pokedToday)
+      // Alice's reminder of today holds back her next one, not Bob's first.
+      expect((await as(bob).poke()).json).toEqual({ errorMessage: null })
+      expect(server.pushes.at(-1)).toEqual({ pushToken: 'device-Alice', text: 'Bob is waiting for you in Brimzo!' })
+      await rateOffer(alice, true)
+      expect((await as(alice).poke()).json.errorMessage).toBe(Refusal.pokedToday)
       await server.db
         .updateTable('games')
-        .set({ pokedOn: '2020-01-01T00:00:00.000Z' })
+        .set({ player1PokedOn: '2020-01-01T00:00:00.000Z' })
         .where('id', '=', gameId)
         .execute()
-      expect((await as(bob).poke()).json).toEqual({ errorMessage: null })
+      expect((await as(alice).poke()).json).toEqual({ errorMessage: null })
     })
 
     it('never lets a game update read as a chat message', async () => {

@@ -10,6 +10,7 @@ import * as blocksReports from './008_blocks_reports.ts'
 import * as expiry from './009_expiry.ts'
 import * as offerDraw from './012_offer_draw.ts'
 import * as keptMessages from './014_kept_messages.ts'
+import * as pokesPerPlayer from './015_pokes_per_player.ts'
 
 /** Every migration, in the order they run; names sort in that order. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_expiry': expiry,
   '012_offer_draw': offerDraw,
   '014_kept_messages': keptMessages,
+  '015_pokes_per_player': pokesPerPlayer,
 }

@@ -48,8 +48,9 @@ export interface GamesTable {
   readText: string | null
   encoding: number
   pokedStep: number | null
-  /** When the last poke went out: one a day per game. */
-  pokedOn: string | null
+  /** When each player's last poke went out: each may poke once a day per game. */
+  player1PokedOn: string | null
+  player2PokedOn: string | null
   /** The last answer expired unopened; the players are shown it until the next move. */
   answerExpired: number
   player1Hidden: number
