@@ -1,0 +1,23 @@
+import { toastController } from '@ionic/vue'
+import { ionicElements } from 'virtual:ionic-elements'
+import type { ToastPort } from './definitions.ts'
+
+export const webToast: ToastPort = {
+  show(message, buttonName, tapped) {
+    let gone = false
+    // Ionic builds a toast in its own time: one taken away before it is up is never shown.
+    const shown = ionicElements
+      .load()
+      .then(() =>
+        toastController.create({ message, position: 'bottom', buttons: [{ text: buttonName, handler: tapped }] }),
+      )
+      .then(async (toast) => {
+        if (!gone) await toast.present()
+        return toast
+      })
+    return () => {
+      gone = true
+      void shown.then((toast) => toast.dismiss())
+    }
+  },
+}
