@@ -2,16 +2,18 @@ import type { Clip, VideoPort } from './definitions.ts'
 
 /** Gives `clip` or rejects with it; each playback ends when the test calls `finish`. */
 export function fakeVideo(clip: Clip | Error = new Error('no clip')) {
-  const played: { source: string; stopped: boolean }[] = []
+  const played: { source: string; stopped: boolean; paused: boolean }[] = []
   let finish = () => undefined as void
   const port: VideoPort = {
     takeVideo: () => (clip instanceof Error ? Promise.reject(clip) : Promise.resolve(clip)),
     play(source) {
-      const playback = { source, stopped: false }
+      const playback = { source, stopped: false, paused: false }
       played.push(playback)
       return {
         ended: new Promise<void>((resolve) => (finish = resolve)),
         stop: () => void (playback.stopped = true),
+        pause: () => void (playback.paused = true),
+        resume: () => void (playback.paused = false),
       }
     },
   }
