@@ -9,7 +9,13 @@ export const webToast: ToastPort = {
     const shown = ionicElements
       .load()
       .then(() =>
-        toastController.create({ message, position: 'bottom', buttons: [{ text: buttonName, handler: tapped }] }),
+        toastController.create({
+          message,
+          position: 'bottom',
+          // The brand's lead colour, whose text contrast the theme keeps: Ionic's own greys carry no accent.
+          color: 'primary',
+          buttons: [{ text: buttonName, handler: tapped }],
+        }),
       )
       .then(async (toast) => {
         if (!gone) await toast.present()
