@@ -18,7 +18,8 @@ export const webToast: ToastPort = {
         }),
       )
       .then(async (toast) => {
-        if (!gone) await toast.present()
+        if (gone) toast.remove()
+        else await toast.present()
         return toast
       })
     return () => {
