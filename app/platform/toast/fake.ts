@@ -1,6 +1,6 @@
 import type { ToastPort } from './definitions.ts'
 
-export interface ShownToast {
+interface ShownToast {
   message: string
   buttonName: string
   /** Still on the screen. */

@@ -12,7 +12,8 @@ export const webToast: ToastPort = {
         toastController.create({
           message,
           position: 'bottom',
-          // The brand's lead colour, whose text contrast the theme keeps: Ionic's own greys carry no accent.
+          // The brand's lead colour and its contrast text, a pair the theme checks; Ionic's own Material
+          // toast draws its button in the lead colour on dark grey, unreadable in both modes.
           color: 'primary',
           buttons: [{ text: buttonName, handler: tapped }],
         }),
