@@ -14,6 +14,7 @@ import { authenticationService } from './services/authenticationService.ts'
 import { loggingService } from './services/loggingService.ts'
 import { profileService } from './services/profileService.ts'
 import { statusBarService } from './services/statusBarService.ts'
+import { undoService } from './services/undoService.ts'
 import { checkApplicationVersionAndRedirect } from './services/versionGate.ts'
 
 // These lines bypass the logging switch on purpose.
@@ -25,6 +26,8 @@ export const onResume = () => {
 export const onPause = () => {
   console.log('Event - pause')
   liveBoard.pause()
+  // A player who leaves inside an act's Undo time finds the game as it was.
+  undoService.takeBack()
 }
 export const onOnline = () => {
   console.log('Event - online')

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
 import { screenshot } from './harness.ts'
 import { call } from './players.ts'
-import { browserAndServer, dismissAlert } from './scenario.ts'
+import { browserAndServer, dismissAlert, undoToast } from './scenario.ts'
 
 const e2e = browserAndServer()
 const { register, openBoard } = e2e
@@ -84,11 +84,18 @@ it('two players chat: the unread icon lights for the other, closing clears it, a
     ['Picking now', 'a few seconds ago', false],
   ])
 
+  // Emptied at once; destroyed for good once the toast's Undo has gone.
+  const destroyed = annPage.waitForResponse('**/api/v1/game/clearmessages', { timeout: 10_000 })
   await inChat(annPage, 'Destroy All Messages').click()
   await inChat(annPage, 'Send Message').waitFor()
   await expect(messages(annPage).count()).resolves.toBe(0)
   await expect(chatWindow(annPage).locator('.chat__rule').count()).resolves.toBe(0)
-  // Escape closes it as the close button does, so the next tap opens it again.
+  await undoToast(annPage, 'Messages destroyed.').waitFor()
+  await screenshot(annPage, 'chat-destroyed-undo')
+  await destroyed
+  await undoToast(annPage, 'Messages destroyed.').waitFor({ state: 'detached' })
+  // Escape closes it as the close button does, so the next tap opens it again (while a toast stands,
+  // Ionic gives Escape to the toast, which ignores it).
   await annPage.keyboard.press('Escape')
   await chatWindow(annPage).waitFor({ state: 'hidden' })
   await annPage.waitForTimeout(50) // past the double-tap guard

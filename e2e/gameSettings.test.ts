@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
 import { screenshot } from './harness.ts'
 import { call, type Player } from './players.ts'
-import { browserAndServer } from './scenario.ts'
+import { browserAndServer, undoToast } from './scenario.ts'
 
 const e2e = browserAndServer()
 const { register, openBoard } = e2e
@@ -138,9 +138,19 @@ it('a player hides a game and shows it again, mutes it, and closes it for both',
   await button(bobPage, 'Hide Hidden Games').waitFor({ state: 'detached' })
   await expect(card(bobPage).count()).resolves.toBe(1)
 
+  // The card goes at once; the close itself only when the toast's Undo has gone.
+  const closed = bobPage.waitForResponse('**/api/v1/game/closegame', { timeout: 10_000 })
   await button(bobPage, 'Close This Game').click()
   await card(bobPage).waitFor({ state: 'detached' })
   await bobPage.getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
+  await undoToast(bobPage, 'Game closed.').waitFor()
+  await screenshot(bobPage, 'settings-closed-undo')
+  await closed
+  await undoToast(bobPage, 'Game closed.').waitFor({ state: 'detached' })
+  await expect(served(bob)).resolves.toBeUndefined()
+  await bobPage.reload()
+  await bobPage.getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
+  await expect(card(bobPage).count()).resolves.toBe(0)
   const annPage = await openBoard(ann)
   await annPage.getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
   await expect(card(annPage).count()).resolves.toBe(0)

@@ -6,7 +6,7 @@ import { api, upload } from '@brimzo/protocol'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
 import { screenshot } from './harness.ts'
-import { call, playToAnswer } from './players.ts'
+import { call, playToAnswer, type Player } from './players.ts'
 import { browserAndServer, button, dismissAlert, shown } from './scenario.ts'
 
 const e2e = browserAndServer()
@@ -94,21 +94,32 @@ it('reports a truth being read, and the operator finds it with npm run reports a
   await annPage.context().close()
 })
 
-it('reports a photo from the viewer and blocks its sender; the operator finds the kept copy', async () => {
-  const [ann, bob] = [await register('Ann'), await register('Bob')]
-  const { gameId } = await playToAnswer(e2e.server, ann, bob, 2)
+/** `viewer` dares `sender`, who does the dare with a photo: the game waits for `viewer` to view it. */
+async function photoToView(viewer: Player, sender: Player) {
+  const { gameId } = await playToAnswer(e2e.server, viewer, sender, 2)
   const form = new FormData()
-  form.append(upload.fields.sessionId, bob.sessionId)
+  form.append(upload.fields.sessionId, sender.sessionId)
   form.append(upload.fields.gameId, String(gameId))
   const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'landscape.jpg'))
   form.append(upload.fields.file, new Blob([photo], { type: 'image/jpeg' }), 'landscape.jpg')
   expect((await fetch(`${e2e.server.url}/api/v1/${upload.path}`, { method: 'POST', body: form })).status).toBe(200)
+  return gameId
+}
+
+/** The viewer's footer: how many of its cells are filled. */
+const cellsFilled = async (page: Page) =>
+  Number(await page.getByRole('progressbar', { name: 'Time left' }).getAttribute('aria-valuenow'))
+
+it('reports a photo from the viewer and blocks its sender; the operator finds the kept copy', async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  const gameId = await photoToView(ann, bob)
 
   const annPage = await openBoard(ann)
   await button(annPage, 'View It!').click()
   await annPage.locator('.viewer__image canvas').waitFor()
   await screenshot(annPage, 'safety-viewer')
   await button(annPage, 'Report').click()
+  await answer(annPage, 'Report this answer?', 'Report')
   await answer(annPage, 'Report Sent', 'OK')
   await expect(dismissAlert(annPage)).resolves.toBe(
     'Brimzo | You blocked Bob. You can unblock Bob under Blocked Players in Settings.',
@@ -123,6 +134,32 @@ it('reports a photo from the viewer and blocks its sender; the operator finds th
   expect(kept, listed).not.toBeNull()
   expect(path.dirname(kept![1])).toBe(path.join(e2e.server.dataDir, 'media', 'reports'))
   expect(fs.statSync(kept![1]).size).toBeGreaterThan(0)
+  await annPage.context().close()
+})
+
+it("asks before reporting from the viewer, holding the photo's time; a report then ends the viewing, as viewed", async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  await photoToView(ann, bob)
+  const annPage = await openBoard(ann)
+  await button(annPage, 'View It!').click()
+  await annPage.locator('.viewer__image canvas').waitFor()
+  await button(annPage, 'Report').click()
+  const question = annPage.locator('ion-alert').filter({ hasText: 'Report this answer?' })
+  await question.waitFor()
+  await screenshot(annPage, 'safety-viewer-report-asked')
+  const held = await cellsFilled(annPage)
+  // A footer that ran would fill a cell every 800 ms.
+  await annPage.waitForTimeout(2000)
+  await expect(cellsFilled(annPage)).resolves.toBe(held)
+  await question.getByRole('button', { name: 'Cancel' }).click()
+  await question.waitFor({ state: 'detached' })
+  await expect.poll(() => cellsFilled(annPage)).toBeGreaterThan(held)
+
+  await button(annPage, 'Report').click()
+  await answer(annPage, 'Report this answer?', 'Report')
+  await answer(annPage, 'Report Sent', 'Cancel')
+  await annPage.waitForURL(/#\/brimzo$/)
+  await annPage.getByText("You decide! Was Bob's Dare good enough for The Big Screen?").waitFor()
   await annPage.context().close()
 })
 

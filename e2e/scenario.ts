@@ -52,3 +52,6 @@ export async function dismissAlert(page: Page, buttonName = 'Ok'): Promise<strin
   await alert.waitFor({ state: 'detached' })
   return text
 }
+
+/** The toast that offers to take an act back, with its text. */
+export const undoToast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text })

@@ -71,13 +71,18 @@ export class BrimzoController extends Controller implements GameList, Board {
     return updateGames(this, updateLastActionOnTimestamps)
   }
 
+  /** The player's games but those they are closing, whose cards have left the board. */
+  private get keptGames(): GameRecord[] {
+    return this.games.filter((game) => !game.closingGame)
+  }
+
   /** The cards on show: ordered, then without hidden games unless they are asked for. */
   get shownGames(): GameRecord[] {
-    return ordered(this.games, this.sortedBy).filter((game) => this.filterForhiddenGames(game))
+    return ordered(this.keptGames, this.sortedBy).filter((game) => this.filterForhiddenGames(game))
   }
 
   get showsNoGames(): boolean {
-    return !this.initialLoad && this.games.length === 0
+    return !this.initialLoad && this.keptGames.length === 0
   }
 
   changeHiddenGameFlag() {
@@ -89,7 +94,7 @@ export class BrimzoController extends Controller implements GameList, Board {
   }
 
   containsHiddenGames(): boolean {
-    return this.games.some((game) => game.hidden === true)
+    return this.keptGames.some((game) => game.hidden === true)
   }
 
   leftButtonTap() {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { fakeAnalytics } from '../platform/analytics/fake.ts'
+import type { DialogPort } from '../platform/dialog/definitions.ts'
+import { dialog } from '../platform/dialog/index.ts'
 import { analytics } from '../platform/analytics/index.ts'
 import { fakeImageLoader } from '../platform/imageLoader/fake.ts'
 import { imageLoader } from '../platform/imageLoader/index.ts'
@@ -12,9 +14,9 @@ import { fullScreenActionService } from '../services/fullScreenActionService.ts'
 import { navigation } from '../services/navigation.ts'
 import { profileService } from '../services/profileService.ts'
 import { progressService } from '../services/progressService.ts'
-import { fakeFetch, type SentRequest } from '../../test-support/fakeFetch.ts'
+import { fakeFetch, json, pathOf, refusal, type Reply, type SentRequest } from '../../test-support/fakeFetch.ts'
 import { leave } from '../../test-support/leave.ts'
-import { FullScreenController } from './fullScreenController.ts'
+import { FullScreenController, REPORT_QUESTION } from './fullScreenController.ts'
 import { controllers } from './registry.ts'
 
 let finished: number
@@ -267,5 +269,95 @@ describe('the screen while a dare is on show', () => {
       await vi.advanceTimersByTimeAsync(8000)
     }
     expect(sent.filter((request) => request.url.endsWith('game/screenshot'))).toHaveLength(2)
+  })
+})
+
+describe('Report', () => {
+  /** Each question waits for the test's answer. */
+  let asked: { title: string; button: string; answer(yes: boolean): void }[]
+  let reportReply: Reply
+
+  beforeEach(() => {
+    asked = []
+    const questions: DialogPort = {
+      alert: () => Promise.resolve(),
+      popup: () => Promise.resolve(),
+      confirm: (_message, title, button = 'OK') => new Promise((answer) => asked.push({ title, button, answer })),
+    }
+    dialog.use(questions)
+    reportReply = () => json({ errorMessage: null })
+    const server = fakeFetch((request) =>
+      pathOf(request) === 'game/report' ? reportReply() : new Response(new Blob(['medium'])),
+    )
+    sent = server.sent
+    vi.stubGlobal('fetch', server.fetch)
+    imageLoader.use(fakeImageLoader({ width: 600, height: 800 }))
+  })
+
+  /** Answers the question that is up and lets its outcome happen. */
+  async function answer(title: string, yes: boolean) {
+    expect(asked.at(-1)?.title).toBe(title)
+    asked.at(-1)?.answer(yes)
+    await vi.advanceTimersByTimeAsync(0)
+  }
+  const reports = () => sent.filter((request) => pathOf(request) === 'game/report').map((request) => request.body)
+
+  it.each([
+    ['after Cancel', false, () => undefined],
+    ['after a report that is refused', true, () => (reportReply = refusal('Not now'))],
+  ])("holds the photo's time while it asks, and %s the time left runs on", async (_case, yes, server) => {
+    server()
+    const viewer = open(photo)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(progressService.properties.time).toBe(4)
+    void viewer.report()
+    expect(asked.map(({ title, button }) => [title, button])).toEqual([[REPORT_QUESTION, 'Report']])
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect([progressService.properties.time, finished]).toEqual([4, 0])
+    await answer(REPORT_QUESTION, yes)
+    // The step due at 3200 ms comes 200 ms on, the end 5000 ms on.
+    await vi.advanceTimersByTimeAsync(200)
+    expect(progressService.properties.time).toBe(5)
+    await vi.advanceTimersByTimeAsync(4799)
+    expect(finished).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect([finished, go.mock.calls]).toEqual([1, [['brimzo', 'back']]])
+  })
+
+  it('ends the viewing, as viewed, once reported', async () => {
+    const viewer = open(photo)
+    await vi.advanceTimersByTimeAsync(1000)
+    const reporting = viewer.report()
+    await answer(REPORT_QUESTION, true)
+    expect(reports()).toEqual([{ gameId: 3 }])
+    await answer('Report Sent', false)
+    await expect(reporting).resolves.toBe(true)
+    expect([finished, go.mock.calls, viewer.picture]).toEqual([1, [['brimzo', 'back']], null])
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(finished).toBe(1)
+    expect(asked.map((question) => question.title)).toEqual([REPORT_QUESTION, 'Report Sent'])
+  })
+
+  it('holds a video while it asks and plays it on after Cancel', async () => {
+    const player = fakeVideo()
+    video.use(player)
+    const viewer = open({ imageContent: null })
+    await vi.advanceTimersByTimeAsync(0)
+    void viewer.report()
+    expect(player.played[0].paused).toBe(true)
+    await answer(REPORT_QUESTION, false)
+    expect([player.played[0].paused, reports(), finished]).toEqual([false, [], 0])
+  })
+
+  it('asked before the photo has loaded, starts its time held', async () => {
+    const viewer = open(photo)
+    void viewer.report()
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect([progressService.properties.time, finished]).toEqual([1, 0])
+    await answer(REPORT_QUESTION, false)
+    await vi.advanceTimersByTimeAsync(7999)
+    expect(finished).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(finished).toBe(1)
   })
 })

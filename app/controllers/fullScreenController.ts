@@ -1,4 +1,5 @@
 import { markRaw } from 'vue'
+import { dialog } from '../platform/dialog/index.ts'
 import { imageLoader, type Picture } from '../platform/imageLoader/index.ts'
 import { privacy } from '../platform/privacy/index.ts'
 import { video, type Playback } from '../platform/video/index.ts'
@@ -28,9 +29,13 @@ async function loadPicture(source: string | undefined, turned: boolean): Promise
   }
 }
 
+export const REPORT_QUESTION = 'Report this answer?'
+
 /** One opening of the viewer: what it started, so that closing can undo all of it once. */
 interface Viewing {
   closed: boolean
+  /** The player is being asked about a report: the photo's time and the video stand still. */
+  held: boolean
   timers: ReturnType<typeof setTimeout>[]
   /** Ends the screen's protection and the watch for screenshots. */
   unprotect?: () => void
@@ -45,7 +50,7 @@ export class FullScreenController extends Controller {
   showAdvancer = false
   /** The picture placed in the image area. */
   picture: Picture | null = null
-  private viewing: Viewing = { closed: true, timers: [] }
+  private viewing: Viewing = { closed: true, held: false, timers: [] }
 
   // Leaving by any other way (a browser's back) ends the viewing as the advancer does: the answer is
   // seen once, its player and copy go with the screen.
@@ -59,7 +64,7 @@ export class FullScreenController extends Controller {
   override entered() {
     analyticsService.trackPage('fullscreen')
     this.end(this.viewing)
-    const viewing: Viewing = { closed: false, timers: [] }
+    const viewing: Viewing = { closed: false, held: false, timers: [] }
     this.viewing = viewing
     this.isImage = false
     this.showAdvancer = false
@@ -71,12 +76,21 @@ export class FullScreenController extends Controller {
     this.close(this.viewing)
   }
 
-  /** Reports the answer on show; when its player is blocked too, the viewing ends with their game. */
-  report() {
+  /**
+   * Asks first, holding the viewing meanwhile. A report ends it, as viewed (with the block, when the
+   * player blocks too); a cancel, or a report that does not go through, lets it go on from where it stood.
+   */
+  async report() {
     const { game } = fullScreenActionService
-    if (game.gameId === undefined) return Promise.resolve(false)
     const viewing = this.viewing
-    return reportContent(game, game.gameId, opponentOf(game), undefined, () => this.close(viewing))
+    if (game.gameId === undefined || viewing.closed) return false
+    this.hold(viewing, true)
+    const reported =
+      (await dialog.get().confirm('', REPORT_QUESTION, 'Report')) &&
+      (await reportContent(game, game.gameId, opponentOf(game), undefined, () => this.close(viewing)))
+    if (reported) this.close(viewing)
+    else this.hold(viewing, false)
+    return reported
   }
 
   get reporting() {
@@ -101,8 +115,9 @@ export class FullScreenController extends Controller {
     const source = await this.fetchMedium(viewing, 'image', gameId)
     const first = await loadPicture(source, false)
     if (viewing.closed) return
-    progressService.trigger(maxTime)
-    this.after(viewing, maxTime, () => this.close(viewing))
+    // The footer's run is the photo's time: holding one holds the other.
+    progressService.trigger(maxTime, () => this.close(viewing))
+    if (viewing.held) progressService.pause()
     if (!first) return
     // A picture wider than high is shown turned, so that it fills the upright phone.
     const shown = first.width > first.height ? await loadPicture(source, true) : first
@@ -115,6 +130,7 @@ export class FullScreenController extends Controller {
     const source = await this.fetchMedium(viewing, 'video', gameId)
     if (!source || viewing.closed) return
     viewing.playback = video.get().play(source)
+    if (viewing.held) viewing.playback.pause()
     await viewing.playback.ended
     this.close(viewing)
   }
@@ -141,6 +157,18 @@ export class FullScreenController extends Controller {
     viewing.unprotect = () => {
       stopWatching()
       release()
+    }
+  }
+
+  private hold(viewing: Viewing, held: boolean) {
+    if (viewing.closed) return
+    viewing.held = held
+    if (held) {
+      progressService.pause()
+      viewing.playback?.pause()
+    } else {
+      progressService.resume()
+      viewing.playback?.resume()
     }
   }
 

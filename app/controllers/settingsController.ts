@@ -12,6 +12,7 @@ import { navigation } from '../services/navigation.ts'
 import { errorAlert, reportFailure } from '../services/errorAlert.ts'
 import { notificationService } from '../services/notificationService.ts'
 import { profileService } from '../services/profileService.ts'
+import { undoService } from '../services/undoService.ts'
 import { Controller } from './controller.ts'
 
 export const SAVED = 'Settings Saved Successfully!'
@@ -60,6 +61,13 @@ function storedForm(): AccountForm {
     mobile: profile.mobile,
     notifications: !profile.disablePushNotifications,
   }
+}
+
+/** Signing out or deleting the account: an act still inside its Undo time is not sent, and the phone forgets the player. */
+function forgetPlayer() {
+  undoService.takeBack()
+  liveBoard.stop()
+  profileService.forgetUser()
 }
 
 export class SettingsController extends Controller {
@@ -141,8 +149,7 @@ export class SettingsController extends Controller {
       }
       this.deletion = closedDeletion()
       this.blockedUsers = []
-      liveBoard.stop()
-      profileService.forgetUser()
+      forgetPlayer()
       navigation.go('home', 'root')
       notificationService.alert(DELETED, undefined, 'Account Deleted')
     } catch (error) {
@@ -219,8 +226,7 @@ export class SettingsController extends Controller {
     authenticationService
       .logout()
       .catch((error: unknown) => loggingService.log(`${this.name} - sign-out not confirmed: ${String(error)}`))
-    liveBoard.stop()
-    profileService.forgetUser()
+    forgetPlayer()
     navigation.go('home')
   }
 

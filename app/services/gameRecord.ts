@@ -37,6 +37,7 @@ export interface GameAppFields {
   switchingCategory?: boolean
   hidingGame?: boolean
   hidingGameNotifications?: boolean
+  /** The player is closing the game: its card is off the board while the close waits for its Undo and is sent. */
   closingGame?: boolean
   /** Blocking the opponent, or reporting what they sent: asked, then sent. */
   blocking?: boolean

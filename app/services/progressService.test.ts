@@ -39,3 +39,27 @@ it('lets a second trigger replace the first run', async () => {
   expect(properties.time).toBe(1)
   expect(await cellsOver(700, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, -1])
 })
+
+it('holds a run where it stands and goes on with the time it had left, then tells its end once', async () => {
+  const ended = vi.fn()
+  progressService.trigger(8000, ended)
+  await vi.advanceTimersByTimeAsync(1000)
+  progressService.pause()
+  progressService.pause()
+  await vi.advanceTimersByTimeAsync(60_000)
+  expect([properties.time, ended.mock.calls.length]).toEqual([2, 0])
+  progressService.resume()
+  expect(await cellsOver(600, 1)).toEqual([2, 3])
+  await vi.advanceTimersByTimeAsync(6399)
+  expect(ended).not.toHaveBeenCalled()
+  await vi.advanceTimersByTimeAsync(1)
+  expect([properties.showProgress, ended.mock.calls.length]).toEqual([false, 1])
+})
+
+it('never tells the end of a run that a new one replaced', async () => {
+  const ended = vi.fn()
+  progressService.trigger(7000, ended)
+  progressService.trigger(7000)
+  await vi.advanceTimersByTimeAsync(10_000)
+  expect(ended).not.toHaveBeenCalled()
+})

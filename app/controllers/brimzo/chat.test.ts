@@ -2,6 +2,8 @@ import type { ChatMessage } from '@brimzo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ShownDialog } from '../../platform/dialog/fake.ts'
 import { fakeKeyboard } from '../../platform/keyboard/fake.ts'
+import { fakeToast } from '../../platform/toast/fake.ts'
+import { toast } from '../../platform/toast/index.ts'
 import { keyboard } from '../../platform/keyboard/index.ts'
 import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
 import type { GameRecord } from '../../services/gameRecord.ts'
@@ -216,26 +218,58 @@ describe('sending', () => {
 
 describe('destroying the messages', () => {
   const loaded = () => [readChatMessage(served(1, '2026-12-23T09:00:00'))]
+  let toasts: ReturnType<typeof fakeToast>
+  beforeEach(() => {
+    toasts = fakeToast()
+    toast.use(toasts)
+  })
 
-  it.each([
-    ['accepted', accepted, [], 0, []],
-    ['refused', refusal('Not your game'), loaded(), 2, [errorAlert('Not your game')]],
-    ['not answered', offline, loaded(), 2, [errorAlert(UNREACHABLE_TEXT)]],
-  ])('%s', async (_case, reply, messages, unread, alerts) => {
-    replies['game/clearmessages'] = reply
+  it('empties the window at once, offers Undo for 5 s and destroys them then, not before', async () => {
     const game = listedGame({ messages: loaded(), newMessages: 2 })
     const clearing = clearMessages(game)
-    expect(game.clearingMessages).toBe(true)
+    expect([game.messages, hasMessages(game)]).toEqual([[], false])
+    expect(toasts.shown).toEqual([{ message: 'Messages destroyed.', buttonName: 'Undo', up: true }])
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
     await clearing
     expect(sent).toMatchObject([{ url: '/api/v1/game/clearmessages', body: { gameId: 10 } }])
-    expect(game).toMatchObject({ messages, newMessages: unread, clearingMessages: false })
+    expect(game).toMatchObject({ messages: [], newMessages: 0, clearingMessages: false })
+    expect([toasts.shown[0].up, shown]).toEqual([false, []])
+  })
+
+  it.each([
+    ['Undo', () => toasts.tap(), []],
+    ['a refusal', () => (replies['game/clearmessages'] = refusal('Not your game')), [errorAlert('Not your game')]],
+    ['no reply', () => (replies['game/clearmessages'] = offline), [errorAlert(UNREACHABLE_TEXT)]],
+  ])('%s puts the messages back, the unread count as it was', async (_case, happens, alerts) => {
+    const game = listedGame({ messages: loaded(), newMessages: 2 })
+    const clearing = clearMessages(game)
+    happens()
+    await vi.advanceTimersByTimeAsync(5000)
+    await clearing
+    expect(game).toMatchObject({ messages: loaded(), newMessages: 2, clearingMessages: false })
     expect(shown).toEqual(alerts)
+  })
+
+  it('keeps them out of a window opened again meanwhile, and puts back one sent meanwhile too', async () => {
+    const game = listedGame({ messages: loaded(), showingChatMessages: true })
+    const clearing = clearMessages(game)
+    toggleChatMessages(chat, game)
+    await vi.advanceTimersByTimeAsync(100)
+    toggleChatMessages(chat, game)
+    await sendMessage(game, 'still here')
+    expect(paths()).toEqual(['game/readmessages', 'game/getmessages', 'game/message'])
+    expect(game.messages?.map((message) => message.messageText)).toEqual(['still here'])
+    toasts.tap()
+    await clearing
+    expect(game.messages?.map((message) => message.messageText)).toEqual(['message 1', 'still here'])
   })
 
   it('sends nothing before any messages are loaded', async () => {
     const game = listedGame()
     await clearMessages(game)
-    expect(sent).toEqual([])
+    expect([sent, toasts.shown]).toEqual([[], []])
     expect(game.clearingMessages).toBeUndefined()
   })
 })

@@ -8,6 +8,7 @@ import type { ChatMessageRecord, GameRecord } from '../../services/gameRecord.ts
 import { gameService } from '../../services/gameService.ts'
 import { isNullOrWhiteSpace } from '../../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../../services/loggingService.ts'
+import { undoService } from '../../services/undoService.ts'
 import { runCardAction } from './cardAction.ts'
 
 dayjs.extend(relativeTime)
@@ -76,6 +77,8 @@ export function toggleChatMessages(chat: ChatWindow, game: GameRecord) {
 export async function loadMessages(game: GameRecord) {
   try {
     const reply = await gameService.getMessagesForGame(game.gameId)
+    // Messages being destroyed stay out of the window until the destroying has gone through or been undone.
+    if (game.clearingMessages) return
     if (isNullOrWhiteSpace(reply.errorMessage)) game.messages = reply.messages.map(readChatMessage)
     else errorAlert('Error Retrieving Messages for Game.')
   } catch (error) {
@@ -115,18 +118,25 @@ export function sendMessage(game: GameRecord, messageText: string) {
   })
 }
 
-/** "Destroy All Messages": gone for both players, no question asked. */
+/**
+ * "Destroy All Messages": gone for both players, no question asked. The window empties at once and the
+ * request is sent when the toast's Undo has gone; Undo, leaving the app or a failure puts them back.
+ */
 export async function clearMessages(game: GameRecord) {
   loggingService.log('brimzoController - clearMessage')
-  if (!game.messages) return
-  await runCardAction(game, {
+  const { messages } = game
+  if (!messages) return
+  game.messages = []
+  const destroyed = await runCardAction(game, {
     flag: 'clearingMessages',
-    request: () => gameService.clearMessages(game.gameId),
+    request: () => undoService.offer('Messages destroyed.', () => gameService.clearMessages(game.gameId)),
     accepted: () => {
+      // With any the player sent meanwhile, which the server destroyed too.
       game.messages = []
       game.newMessages = 0
     },
   })
+  if (!destroyed) game.messages = [...messages, ...(game.messages ?? [])]
 }
 
 function startClock(chat: ChatWindow) {

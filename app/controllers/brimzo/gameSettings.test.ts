@@ -1,6 +1,12 @@
 import type { Category } from '@brimzo/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ShownDialog } from '../../platform/dialog/fake.ts'
+import { fakeToast } from '../../platform/toast/fake.ts'
+import { toast } from '../../platform/toast/index.ts'
+import { navigation } from '../../services/navigation.ts'
+import { onPause } from '../../startup.ts'
+import type { BrimzoController } from '../brimzoController.ts'
+import { SettingsController } from '../settingsController.ts'
 import { UNREACHABLE_TEXT } from '../../services/errorAlert.ts'
 import type { GameRecord } from '../../services/gameRecord.ts'
 import {
@@ -13,6 +19,7 @@ import {
   type SentRequest,
 } from '../../../test-support/fakeFetch.ts'
 import { errorAlert, fakeServerAndDialog } from '../../../test-support/fakeServer.ts'
+import { boardOfUser2 } from '../../../test-support/board.ts'
 import { listedGame } from '../../../test-support/games.ts'
 import {
   activateCategory,
@@ -193,30 +200,99 @@ describe('the notifications and hide buttons', () => {
 })
 
 describe('closing the game', () => {
-  it('asks nothing, keeps the button disabled and refreshes 500 ms after the reply', async () => {
-    const refresh = vi.fn()
-    const game = listedGame()
-    await closeGame(game, refresh)
+  let toasts: ReturnType<typeof fakeToast>
+  let board: BrimzoController
+  let game: GameRecord
+  const refresh = vi.fn()
+
+  beforeEach(() => {
+    toasts = fakeToast()
+    toast.use(toasts)
+    refresh.mockReset()
+    ;({ board } = boardOfUser2())
+    game = listedGame()
+    board.games = [game, listedGame({ gameId: 11 })]
+    board.initialLoad = false
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  const onBoard = () => board.shownGames.map((shown) => shown.gameId)
+
+  it('takes the card off at once, offers Undo for 5 s and sends the close then, not before', async () => {
+    const closing = closeGame(game, refresh)
+    expect(onBoard()).toEqual([11])
+    expect(toasts.shown).toEqual([{ message: 'Game closed.', buttonName: 'Undo', up: true }])
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(closing).resolves.toBe(true)
     expect(sent).toMatchObject([{ url: '/api/v1/game/closegame', body: { gameId: 10 } }])
+    expect(toasts.shown[0].up).toBe(false)
     await vi.advanceTimersByTimeAsync(499)
     expect(refresh).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(refresh).toHaveBeenCalledOnce()
-    expect(game.closingGame).toBe(true)
-    expect(shown).toEqual([])
+    expect([onBoard(), shown]).toEqual([[11], []])
+  })
+
+  it('leaves no card and no no-games panel standing for the last game', async () => {
+    board.games = [game]
+    void closeGame(game, refresh)
+    expect([onBoard(), board.showsNoGames]).toEqual([[], true])
+    toasts.tap()
+    await settle()
+    expect([onBoard(), board.showsNoGames]).toEqual([[10], false])
+  })
+
+  it.each([
+    ['Undo', () => toasts.tap()],
+    ['the app going to the background', onPause],
+    ['signing out', () => new SettingsController().logout()],
+  ])('%s inside the 5 s sends no close and puts the card back', async (_case, takeBack) => {
+    vi.spyOn(navigation, 'go').mockImplementation(() => undefined)
+    const closing = closeGame(game, refresh)
+    await vi.advanceTimersByTimeAsync(4000)
+    takeBack()
+    await expect(closing).resolves.toBe(false)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(paths()).not.toContain('game/closegame')
+    expect([onBoard(), game.closingGame, toasts.shown[0].up, refresh.mock.calls, shown]).toEqual([
+      [10, 11],
+      false,
+      false,
+      [],
+      [],
+    ])
   })
 
   it.each([
     ['refused', refusal('Game already closed'), 'Game already closed'],
     ['not answered', offline, UNREACHABLE_TEXT],
-  ])('a close %s frees the button, refreshes nothing and says so', async (_case, reply, message) => {
+  ])('a close %s puts the card back, refreshes nothing and says so', async (_case, reply, message) => {
     replies['game/closegame'] = reply
-    const refresh = vi.fn()
-    const game = listedGame()
-    await closeGame(game, refresh)
+    const closing = closeGame(game, refresh)
+    await vi.advanceTimersByTimeAsync(5000)
+    await expect(closing).resolves.toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(refresh).not.toHaveBeenCalled()
-    expect(game.closingGame).toBe(false)
-    expect(shown).toEqual([errorAlert(message)])
+    expect([onBoard(), game.closingGame, refresh.mock.calls, shown]).toEqual([
+      [10, 11],
+      false,
+      [],
+      [errorAlert(message)],
+    ])
+  })
+
+  it("closing a second game ends the first one's toast and sends its close at once", async () => {
+    const [, other] = board.games
+    void closeGame(game, refresh)
+    await vi.advanceTimersByTimeAsync(1000)
+    void closeGame(other, refresh)
+    await settle()
+    expect(sent).toMatchObject([{ url: '/api/v1/game/closegame', body: { gameId: 10 } }])
+    expect(toasts.shown.map((up) => up.up)).toEqual([false, true])
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(sent).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent).toMatchObject([{ body: { gameId: 10 } }, { body: { gameId: 11 } }])
   })
 })

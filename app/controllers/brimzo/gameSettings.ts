@@ -4,6 +4,7 @@ import type { GameRecord } from '../../services/gameRecord.ts'
 import { gameService } from '../../services/gameService.ts'
 import { isNullOrWhiteSpace } from '../../services/isNullOrWhiteSpace.ts'
 import { loggingService } from '../../services/loggingService.ts'
+import { undoService } from '../../services/undoService.ts'
 import { runCardAction } from './cardAction.ts'
 
 // The back of a card: the game's categories for both players, its notifications, hiding and closing.
@@ -102,14 +103,15 @@ export function showOrHideThisGame(game: GameRecord) {
 }
 
 /**
- * "Close This Game" ends it for both players, no question asked. The button stays disabled until the
- * refresh, which no longer lists the game, takes the card away.
+ * "Close This Game" ends it for both players, no question asked: the card leaves the board at once and
+ * the close is sent when the toast's Undo has gone. Undo, leaving the app or a failed close puts the card
+ * back; a close that went through is kept off the board until the refresh no longer lists the game.
  */
 export function closeGame(game: GameRecord, refresh: () => unknown) {
   loggingService.log('brimzoController - closing game')
   return runCardAction(game, {
     flag: 'closingGame',
-    request: () => gameService.closeGame(game.gameId),
+    request: () => undoService.offer('Game closed.', () => gameService.closeGame(game.gameId)),
     accepted: () => setTimeout(refresh, SETTINGS_GUARD_MS),
     holdsFlag: true,
   })

@@ -3,6 +3,6 @@ export interface DialogPort {
   alert(message: string, title: string, buttonName: string): Promise<void>
   /** An in-app popup with one dismiss button that closes itself after `closeAfterMs`. */
   popup(message: string, title: string, closeAfterMs: number): Promise<void>
-  /** OK and Cancel; resolves true for OK. */
-  confirm(message: string, title: string): Promise<boolean>
+  /** Cancel and a confirming button, "OK" unless `confirmButton` names it; resolves true for the latter. */
+  confirm(message: string, title: string, confirmButton?: string): Promise<boolean>
 }

@@ -13,8 +13,8 @@ export function fakeDialog(confirmWith = true): DialogPort & { shown: ShownDialo
   const shown: ShownDialog[] = []
   return {
     shown,
-    confirm(message, title) {
-      shown.push({ kind: 'confirm', message, title, detail: 'OK' })
+    confirm(message, title, confirmButton = 'OK') {
+      shown.push({ kind: 'confirm', message, title, detail: confirmButton })
       return Promise.resolve(confirmWith)
     },
     alert(message, title, buttonName) {

@@ -24,13 +24,13 @@ export const webDialog: DialogPort = {
     await popup.onDidDismiss()
     clearTimeout(timer)
   },
-  async confirm(message, title) {
+  async confirm(message, title, confirmButton = 'OK') {
     const confirm = await createAlert({
       header: title,
       message,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'confirm' },
+        { text: confirmButton, role: 'confirm' },
       ],
     })
     await confirm.present()

@@ -17,6 +17,9 @@ export interface Playback {
   ended: Promise<void>
   /** Closes the player. */
   stop(): void
+  /** Holds the video where it stands, and lets it play on from there. */
+  pause(): void
+  resume(): void
 }
 
 export interface VideoPort {

@@ -5,7 +5,7 @@ import type { Clip, VideoPort } from './definitions.ts'
  * when the test calls `finish`.
  */
 export function fakeVideo(clip: Clip | Error = new Error('no clip'), prepared?: Promise<unknown>) {
-  const played: { source: string; stopped: boolean }[] = []
+  const played: { source: string; stopped: boolean; paused: boolean }[] = []
   let finish = () => undefined as void
   const port: VideoPort = {
     async takeVideo(chosen) {
@@ -15,11 +15,13 @@ export function fakeVideo(clip: Clip | Error = new Error('no clip'), prepared?: 
       return clip
     },
     play(source) {
-      const playback = { source, stopped: false }
+      const playback = { source, stopped: false, paused: false }
       played.push(playback)
       return {
         ended: new Promise<void>((resolve) => (finish = resolve)),
         stop: () => void (playback.stopped = true),
+        pause: () => void (playback.paused = true),
+        resume: () => void (playback.paused = false),
       }
     },
   }

@@ -83,7 +83,14 @@ function play(source: string): Playback {
       return player.play()
     })
     .catch(() => undefined)
-  return { ended, stop }
+  return {
+    ended,
+    stop,
+    pause: () => player.pause(),
+    resume: () => {
+      if (!closed) void player.play().catch(() => undefined)
+    },
+  }
 }
 
 export const webVideo: VideoPort = {
