@@ -104,8 +104,10 @@ describe('sharing', () => {
     await expect(dismissAlert(page, 'Ok')).resolves.toBe('Brimzo | Copied! Paste it wherever you want to share it.')
     // Read through the browser's own clipboard, which the plain page was kept from.
     const copied = page.evaluate(() => {
-      const clipboard = Object.getOwnPropertyDescriptor(Navigator.prototype, 'clipboard')?.get?.call(navigator)
-      return (clipboard as Clipboard).readText()
+      const clipboard = Object.getOwnPropertyDescriptor(Navigator.prototype, 'clipboard')?.get?.call(
+        navigator,
+      ) as Clipboard
+      return clipboard.readText()
     })
     await expect(copied).resolves.toBe(`I did the dare "${title}" in Brimzo!`)
     await page.context().close()
