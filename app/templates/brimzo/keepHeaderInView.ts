@@ -54,8 +54,9 @@ export function keepHeaderInView(game: () => GameRecord, place: () => number, ca
       shown = nowShown
     })
     resized.observe(mounted)
-    seen = new IntersectionObserver(([entry]) => {
-      if (entry && !entry.isIntersecting && laidOut(mounted) && acting.value === gameId()) acting.value = undefined
+    seen = new IntersectionObserver((entries) => {
+      const inSight = entries.at(-1)?.isIntersecting
+      if (inSight === false && laidOut(mounted) && acting.value === gameId()) acting.value = undefined
     })
     seen.observe(mounted)
   })
