@@ -2,7 +2,7 @@ import { api, type BodyOf, type Endpoint } from '@brimzo/protocol'
 import { expect, it } from 'vitest'
 import { screenshot } from './harness.ts'
 import { call as callAs, type Player } from './players.ts'
-import { browserAndServer, button, dismissAlert, shown } from './scenario.ts'
+import { browserAndServer, button, cardHeader, cardHeaderInView, dismissAlert, shown } from './scenario.ts'
 
 const e2e = browserAndServer()
 const { register, openBoard } = e2e
@@ -94,4 +94,31 @@ it('a pull to refresh brings a new challenge, and declining it drops the game', 
   await shown(deePage).getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
   await expect(shown(deePage).getByText('Cy Tester').count()).resolves.toBe(0)
   await deePage.context().close()
+})
+
+it("after the player's own move, a card whose foot they were at shows its header again", async () => {
+  const ann = await register('Ann')
+  // Older games below keep the list long enough to stay where it was scrolled to.
+  for (const name of ['Cy', 'Dee', 'Eve']) await call(api.startGame, { player2Id: ann.userId }, await register(name))
+  const bea = await register('Bea')
+  const { gameId } = await call(api.startGame, { player2Id: bea.userId }, ann)
+  await call(api.pickGame, { gameId: gameId ?? 0, gameType: 1 }, bea)
+
+  const page = await openBoard(ann)
+  const rating = shown(page).locator('ion-card', { hasText: 'Get the juicy Truth from Bea.' })
+  await rating.waitFor()
+  for (const choice of await rating.locator('.panel__choice').all()) await choice.click()
+  // Scrolled down to the card's last button: its header has gone under the toolbar.
+  await cardHeader(page, 'Bea Tester').evaluate(async (header) => {
+    const content = header.closest('ion-content')
+    const scroller = await content?.getScrollElement()
+    if (content && scroller)
+      scroller.scrollTop += header.getBoundingClientRect().bottom - content.getBoundingClientRect().top
+  })
+  await expect(cardHeaderInView(page, 'Bea Tester')).resolves.toBe(false)
+  await button(page, 'Send Ratings').click()
+  await shown(page).getByText('Waiting for Bea to pick a Truth...').waitFor()
+  await expect.poll(() => cardHeaderInView(page, 'Bea Tester')).toBe(true)
+  await screenshot(page, 'board-rated-sent')
+  await page.context().close()
 })

@@ -156,3 +156,78 @@ it('a player hides a game and shows it again, mutes it, and closes it for both',
   await expect(card(annPage).count()).resolves.toBe(0)
   await Promise.all([annPage.context().close(), bobPage.context().close()])
 })
+
+/** WCAG's contrast ratio of two colours given as [r, g, b], 0 to 255. */
+function contrast(a: number[], b: number[]) {
+  const luminance = (rgb: number[]) => {
+    const [r, g, bl] = rgb.map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4))
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl
+  }
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (high + 0.05) / (low + 0.05)
+}
+
+/** A switch as drawn: its track over what is behind it, its handle over the track, each as [r, g, b]. */
+const drawnSwitch = (page: Page, name: string) =>
+  page.getByRole('switch', { name, exact: true }).evaluate(async (host) => {
+    // A change of colour scheme fades the switch's colours over a moment: read them once it has.
+    await Promise.all((host.shadowRoot?.getAnimations() ?? []).map((animation) => animation.finished))
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number)
+    const over = (top: number[], bottom: number[], alpha: number) =>
+      bottom.map((below, i) => (top[i] ?? below) * alpha + below * (1 - alpha))
+    let behind = [255, 255, 255]
+    for (let element = host.parentElement; element; element = element.parentElement) {
+      const colour = rgba(getComputedStyle(element).backgroundColor)
+      if ((colour[3] ?? 1) > 0) {
+        behind = colour.slice(0, 3)
+        break
+      }
+    }
+    let opacity = 1
+    for (let element: Element | null = host; element; element = element.parentElement) {
+      opacity *= Number(getComputedStyle(element).opacity)
+    }
+    const part = (name: string) => {
+      const drawn = host.shadowRoot?.querySelector(`[part~="${name}"]`)
+      return drawn ? rgba(getComputedStyle(drawn).backgroundColor) : []
+    }
+    const [trackColour, handleColour] = [part('track'), part('handle')]
+    const track = over(trackColour, behind, (trackColour[3] ?? 1) * opacity)
+    const handle = over(handleColour, track, (handleColour[3] ?? 1) * opacity)
+    return { behind, track, handle }
+  })
+
+it("a waiting card's settings keep the card's own white, and the other player's switches read against it", async () => {
+  const [ann, bob] = [await register('Ann'), await register('Bob')]
+  const { gameId } = (await call(e2e.server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
+  const { categoriesForGame } = await call(e2e.server, api.getCategoriesForGame, { gameId }, bob)
+  const off = categoriesForGame.find((category) => category.title === titles[0])
+  await call(e2e.server, api.setCategoryActive, { gameId, categoryId: off?.categoryId ?? 0, active: false }, bob)
+
+  const annPage = await openBoard(ann)
+  await annPage.locator('ion-card.card--waiting').waitFor()
+  await openSettings(annPage)
+  await expect(isOn(annPage, titles[0], 'Bob')).resolves.toBe(false)
+  await expect(isOn(annPage, titles[1], 'Bob')).resolves.toBe(true)
+  const background = (selector: string) =>
+    annPage.locator(selector).evaluate((element) => getComputedStyle(element).backgroundColor)
+  const faults: string[] = []
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await annPage.emulateMedia({ colorScheme })
+    // The card's shade stays on its header; the panel has the white of a card that is not waiting.
+    const [shaded, white] = [await background('ion-card.card--waiting'), await background('ion-card.feedback')]
+    expect(shaded).not.toBe(white)
+    for (const title of titles.slice(0, 2)) {
+      const { behind, track, handle } = await drawnSwitch(annPage, `${title} for Bob`)
+      const under = `rgb(${behind.join(', ')})`
+      if (under !== white) faults.push(`${colorScheme}, ${title}: on ${under}, not the card's ${white}`)
+      const [trackRatio, handleRatio] = [contrast(track, behind), contrast(handle, track)]
+      if (trackRatio < 3) faults.push(`${colorScheme}, ${title}: track ${trackRatio.toFixed(2)} against the card`)
+      if (handleRatio < 3) faults.push(`${colorScheme}, ${title}: handle ${handleRatio.toFixed(2)} against the track`)
+    }
+  }
+  expect(faults).toEqual([])
+  await annPage.emulateMedia({ colorScheme: 'light' })
+  await screenshot(annPage, 'settings-panel-waiting')
+  await annPage.context().close()
+})

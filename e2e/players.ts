@@ -1,4 +1,6 @@
-import { api, type BodyOf, type Choice, type Endpoint, type ReplyOf } from '@brimzo/protocol'
+import fs from 'node:fs'
+import path from 'node:path'
+import { api, upload, type BodyOf, type Choice, type Endpoint, type ReplyOf } from '@brimzo/protocol'
 import type { Browser, Page } from 'playwright-core'
 import { defaultDevice, newContext, type Device, type RunningServer } from './harness.ts'
 
@@ -45,15 +47,14 @@ export async function register(server: RunningServer, firstName: string, usernam
 
 /**
  * `asker` challenges `answerer`, who picks Truth (1) or Dare (2); `asker` gives the first offered
- * choice three stars and `answerer` chooses it. The game then waits at step 4 for the answer; the
- * chosen choice's title is returned.
+ * choice three stars. The game then waits at step 3 for `answerer` to choose; the rated best is returned.
  */
-export async function playToAnswer(
+export async function playToChoose(
   server: RunningServer,
   asker: Player,
   answerer: Player,
   gameType: 1 | 2,
-): Promise<{ gameId: number; title: string }> {
+): Promise<{ gameId: number; title: string; choiceId: number }> {
   const { gameId } = await call(server, api.startGame, { player2Id: answerer.userId }, asker)
   if (!gameId) throw new Error(`${asker.username} could not challenge ${answerer.username}`)
   await call(server, api.pickGame, { gameId, gameType }, answerer)
@@ -69,8 +70,31 @@ export async function playToAnswer(
   const prefix = gameType === 1 ? 'TruthId' : 'DareId'
   const choices = ['', `${prefix}:${id(third)}`, `${prefix}:${id(second)}`, `${prefix}:${id(best)}`].join(',')
   await call(server, api.rankChoices, { gameId, choices }, asker)
-  await call(server, api.chooseChoice, { gameId, choiceId: id(best), custom: false }, answerer)
-  return { gameId, title: best.title }
+  return { gameId, title: best.title, choiceId: id(best) }
+}
+
+/** As `playToChoose`, and `answerer` chooses the best: the game then waits at step 4 for the answer. */
+export async function playToAnswer(
+  server: RunningServer,
+  asker: Player,
+  answerer: Player,
+  gameType: 1 | 2,
+): Promise<{ gameId: number; title: string }> {
+  const { gameId, title, choiceId } = await playToChoose(server, asker, answerer, gameType)
+  await call(server, api.chooseChoice, { gameId, choiceId, custom: false }, answerer)
+  return { gameId, title }
+}
+
+/** `player` answers the dare of `gameId` with the fixtures' photo, as the app uploads it. */
+export async function answerWithPhoto(server: RunningServer, player: Player, gameId: number): Promise<void> {
+  const form = new FormData()
+  form.append(upload.fields.sessionId, player.sessionId)
+  form.append(upload.fields.gameId, String(gameId))
+  const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'landscape.jpg'))
+  form.append(upload.fields.file, new Blob([photo], { type: 'image/jpeg' }), 'landscape.jpg')
+  const uploaded = await fetch(`${server.url}/api/v1/${upload.path}`, { method: 'POST', body: form })
+  const { errorMessage } = (await uploaded.json()) as { errorMessage?: string | null }
+  if (errorMessage) throw new Error(`${upload.path}: ${errorMessage}`)
 }
 
 /** The app as `player` sees it, signed in, in a fresh browser profile. */

@@ -43,6 +43,18 @@ export function browserAndServer() {
 export const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)')
 export const button = (page: Page, name: string) => shown(page).getByRole('button', { name, exact: true })
 
+/** The header of the card played against `fullName`, on the screen on top. */
+export const cardHeader = (page: Page, fullName: string) =>
+  shown(page).locator('ion-card-header', { has: page.locator('ion-card-title', { hasText: fullName }) })
+
+/** Whether that header is wholly on screen, below the toolbar and above the screen's foot. */
+export const cardHeaderInView = (page: Page, fullName: string) =>
+  cardHeader(page, fullName).evaluate((header) => {
+    const content = header.closest('ion-content')?.getBoundingClientRect()
+    const { top, bottom } = header.getBoundingClientRect()
+    return content !== undefined && top >= content.top && bottom <= content.bottom
+  })
+
 /** Reads the alert that is up, its head and message, and dismisses it with the given button. */
 export async function dismissAlert(page: Page, buttonName = 'Ok'): Promise<string> {
   const alert = page.locator('ion-alert')

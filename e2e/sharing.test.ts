@@ -1,10 +1,8 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { api, upload } from '@brimzo/protocol'
+import { api } from '@brimzo/protocol'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { screenshot } from './harness.ts'
-import { call, playToAnswer, type Player } from './players.ts'
+import { answerWithPhoto, call, playToAnswer, type Player } from './players.ts'
 import { browserAndServer, button, dismissAlert, shown } from './scenario.ts'
 
 const e2e = browserAndServer()
@@ -15,13 +13,7 @@ async function successfulDare() {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
   const played = await playToAnswer(e2e.server, ann, bob, 2)
   const [gameId, title] = [played.gameId, played.title]
-  const form = new FormData()
-  form.append(upload.fields.sessionId, bob.sessionId)
-  form.append(upload.fields.gameId, String(gameId))
-  const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'landscape.jpg'))
-  form.append(upload.fields.file, new Blob([photo], { type: 'image/jpeg' }), 'landscape.jpg')
-  const uploaded = await fetch(`${e2e.server.url}/api/v1/${upload.path}`, { method: 'POST', body: form })
-  expect((await uploaded.json()) as unknown).toMatchObject({ errorMessage: null })
+  await answerWithPhoto(e2e.server, bob, gameId)
   await call(e2e.server, api.watched, { gameId }, ann)
   await call(e2e.server, api.judge, { gameId, success: true }, ann)
   return { ann, bob, gameId, title }
@@ -73,6 +65,13 @@ describe('sharing', () => {
       ),
     ])
     await button(page, "I love Brimzo and I've shared it.").click()
+    // Both looks show the button as its text is written; the Material look's own rule would capitalise it.
+    const thanks = page.locator('ion-alert .alert-button')
+    await thanks.waitFor()
+    await expect(
+      thanks.evaluate((shown: HTMLElement) => [getComputedStyle(shown).textTransform, shown.innerText]),
+    ).resolves.toEqual(['none', 'No Problem'])
+    await screenshot(page, 'sharing-thanks')
     await expect(dismissAlert(page, 'No Problem')).resolves.toBe(
       'Brimzo - Thank You | Thanks for sharing Brimzo, we appreciate you spreading the word!',
     )
@@ -88,15 +87,29 @@ describe('sharing', () => {
     await page.context().close()
   })
 
-  it('a browser without a share dialog copies the result and says so', async () => {
+  it.each([
+    ['a browser without a share dialog', false],
+    ['a page without the clipboard API either, as one served over plain http', true],
+  ])('%s copies the result and says so', async (_case, plainHttp) => {
     const { bob, title } = await successfulDare()
     const page = await openAs(bob, false)
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.server.url })
+    if (plainHttp) {
+      await page.addInitScript(() => Object.defineProperty(navigator, 'clipboard', { value: undefined }))
+      await page.reload()
+    }
     await button(page, 'Share it -').click()
+    await page.locator('ion-alert').waitFor()
+    if (plainHttp) await screenshot(page, 'sharing-copied')
     await expect(dismissAlert(page, 'Ok')).resolves.toBe('Brimzo | Copied! Paste it wherever you want to share it.')
-    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
-      `I did the dare "${title}" in Brimzo!`,
-    )
+    // Read through the browser's own clipboard, which the plain page was kept from.
+    const copied = page.evaluate(() => {
+      const clipboard = Object.getOwnPropertyDescriptor(Navigator.prototype, 'clipboard')?.get?.call(
+        navigator,
+      ) as Clipboard
+      return clipboard.readText()
+    })
+    await expect(copied).resolves.toBe(`I did the dare "${title}" in Brimzo!`)
     await page.context().close()
   })
 })

@@ -2,11 +2,12 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { api } from '@brimzo/protocol'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { screenshot } from './harness.ts'
-import { playToAnswer } from './players.ts'
-import { browserAndServer } from './scenario.ts'
+import { call, playToAnswer, type Player } from './players.ts'
+import { browserAndServer, cardHeaderInView } from './scenario.ts'
 
 const fixtures = path.join(import.meta.dirname, 'fixtures')
 const hasFfmpeg = (() => {
@@ -24,6 +25,7 @@ let clips: string
 function testClip(seconds: number): string {
   clips ??= fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-clips-'))
   const clip = path.join(clips, `clip-${seconds}s.webm`)
+  if (fs.existsSync(clip)) return clip
   execFileSync('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=320x240:rate=15`],
     ...['-c:v', 'libvpx', '-b:v', '300k', clip],
@@ -37,8 +39,8 @@ afterAll(() => {
   if (clips) fs.rmSync(clips, { recursive: true, force: true })
 })
 
-const gameAtAnswer = async (gameType: 1 | 2) => {
-  const [ann, bob] = [await register('Ann'), await register('Bob')]
+const gameAtAnswer = async (gameType: 1 | 2, asker?: Player) => {
+  const [ann, bob] = [asker ?? (await register('Ann')), await register('Bob')]
   const { title } = await playToAnswer(e2e.server, ann, bob, gameType)
   return { ann, bob, title }
 }
@@ -271,6 +273,34 @@ describe('a whole turn', () => {
     await annPage.getByText("You decide! Was Bob's Dare good enough for The Big Screen?").waitFor()
     await annPage.getByRole('button', { name: 'Success' }).click()
     await annPage.getByText(/^Step it up! Bob is winning by \d points?\.$/).waitFor()
+    await Promise.all([annPage.context().close(), bobPage.context().close()])
+  })
+
+  it.skipIf(!hasFfmpeg)('back from the viewer, the card shows its header wherever the list has put it', async () => {
+    const clip = testClip(2)
+    const ann = await register('Ann')
+    const challenge = async (name: string) =>
+      call(e2e.server, api.startGame, { player2Id: ann.userId }, await register(name))
+    for (const name of ['Cy', 'Dee']) await challenge(name)
+    const { bob } = await gameAtAnswer(2, ann)
+    const bobPage = await openAs(bob, 'iPhone')
+    const chooser = bobPage.waitForEvent('filechooser')
+    await bobPage.getByRole('button', { name: 'Record a video' }).click()
+    await (await chooser).setFiles(clip)
+    await bobPage.getByText('Waiting for Ann to watch the Dare...').waitFor()
+    // Newer games above it, so that it sits down the list.
+    for (const name of ['Eve', 'Fay', 'Gus']) await challenge(name)
+
+    const annPage = await openAs(ann)
+    await reloadUntil(annPage, 'Watch it!')
+    const watch = annPage.getByRole('button', { name: 'Watch it!' })
+    await watch.scrollIntoViewIfNeeded()
+    await watch.click()
+    const player = annPage.locator('body > video')
+    await player.waitFor()
+    await player.waitFor({ state: 'detached', timeout: 15_000 })
+    await annPage.getByText("You decide! Was Bob's Dare good enough for The Big Screen?").waitFor()
+    await expect.poll(() => cardHeaderInView(annPage, 'Bob Tester')).toBe(true)
     await Promise.all([annPage.context().close(), bobPage.context().close()])
   })
 

@@ -4,12 +4,20 @@ import { webShare } from './web.ts'
 
 const TEXT = 'I did the dare "Sing in the rain" in Brimzo!'
 
-/** A browser with or without Web Share, whose share dialog ends as `shareEnds` says. */
-function browserWith(shareEnds?: () => Promise<void>) {
+interface Browser {
+  /** How its share dialog ends; none without Web Share. */
+  shareEnds?: () => Promise<void>
+  /** Whether it has the clipboard API (a secure page) and the older copy command that copies a selection. */
+  clipboard?: boolean
+  copyCommand?: boolean
+}
+
+/** A browser as `Browser` says, recording what is offered to its share dialog and what is copied. */
+function browserWith({ shareEnds, clipboard = true, copyCommand = false }: Browser) {
   const copied: string[] = []
   const offered: ShareData[] = []
   vi.stubGlobal('navigator', {
-    clipboard: { writeText: (text: string) => Promise.resolve(void copied.push(text)) },
+    ...(clipboard && { clipboard: { writeText: (text: string) => Promise.resolve(void copied.push(text)) } }),
     ...(shareEnds && {
       share: (data: ShareData) => {
         offered.push(data)
@@ -17,38 +25,63 @@ function browserWith(shareEnds?: () => Promise<void>) {
       },
     }),
   })
+  // happy-dom has no copy command; a browser's copies what the page has selected, here the one field.
+  Object.defineProperty(document, 'execCommand', {
+    configurable: true,
+    value: (command: string) => {
+      const selected = document.querySelector('textarea')?.value
+      if (!copyCommand || command !== 'copy' || selected === undefined) return false
+      copied.push(selected)
+      return true
+    },
+  })
   return { copied, offered }
 }
 
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  Reflect.deleteProperty(document, 'execCommand')
+})
 
-type Case = [string, (() => Promise<void>) | undefined, ShareOutcome, ShareData[], string[]]
+type Case = [string, Browser, ShareOutcome, ShareData[], string[]]
 
 it.each<Case>([
-  ['Web Share that shares', () => Promise.resolve(), 'shared', [{ text: TEXT }], []],
+  ['Web Share that shares', { shareEnds: () => Promise.resolve() }, 'shared', [{ text: TEXT }], []],
   [
     'Web Share closed by the player',
-    () => Promise.reject(new DOMException('Share canceled', 'AbortError')),
+    { shareEnds: () => Promise.reject(new DOMException('Share canceled', 'AbortError')) },
     'none',
     [{ text: TEXT }],
     [],
   ],
   [
     'Web Share that refuses',
-    () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError')),
+    { shareEnds: () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError')) },
     'copied',
     [{ text: TEXT }],
     [TEXT],
   ],
-  ['no Web Share', undefined, 'copied', [], [TEXT]],
-])('a browser with %s', async (_case, shareEnds, outcome, offered, copied) => {
-  const browser = browserWith(shareEnds)
-  await expect(webShare.canShare()).resolves.toBe(shareEnds !== undefined)
+  ['no Web Share', {}, 'copied', [], [TEXT]],
+  [
+    'neither Web Share nor the clipboard API, as over plain http',
+    { clipboard: false, copyCommand: true },
+    'copied',
+    [],
+    [TEXT],
+  ],
+  ['no way to copy at all', { clipboard: false }, 'none', [], []],
+])('a browser with %s', async (_case, browser, outcome, offered, copied) => {
+  const shown = browserWith(browser)
+  await expect(webShare.canShare()).resolves.toBe(browser.shareEnds !== undefined)
   await expect(webShare.share(TEXT)).resolves.toBe(outcome)
-  expect(browser).toEqual({ offered, copied })
+  expect(shown).toEqual({ offered, copied })
+  expect(document.querySelector('textarea')).toBeNull()
 })
 
-it('says nothing was shared when the clipboard refuses too', async () => {
+it('copies by selection when the clipboard API refuses, and says nothing was shared when that fails too', async () => {
   vi.stubGlobal('navigator', { clipboard: { writeText: () => Promise.reject(new Error('denied')) } })
+  Object.defineProperty(document, 'execCommand', { configurable: true, value: () => true })
+  await expect(webShare.share(TEXT)).resolves.toBe('copied')
+  Object.defineProperty(document, 'execCommand', { configurable: true, value: () => false })
   await expect(webShare.share(TEXT)).resolves.toBe('none')
 })

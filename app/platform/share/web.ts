@@ -2,6 +2,26 @@ import type { SharePort } from './definitions.ts'
 
 const hasWebShare = () => 'share' in navigator && (navigator.canShare?.({ text: 'Brimzo' }) ?? true)
 
+/**
+ * A page served over plain http (a phone trying the app at a local address) has neither Web Share nor
+ * the clipboard API; the older copy command still copies a selected text there, while the tap lasts.
+ */
+function copyBySelection(text: string): boolean {
+  const field = document.createElement('textarea')
+  field.value = text
+  field.readOnly = true
+  Object.assign(field.style, { position: 'fixed', top: '0', opacity: '0' })
+  document.body.append(field)
+  field.select()
+  try {
+    return document.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    field.remove()
+  }
+}
+
 /** The browser's share dialog where it has one (mostly phones); otherwise the clipboard. */
 export const webShare: SharePort = {
   canShare: () => Promise.resolve(hasWebShare()),
@@ -19,7 +39,7 @@ export const webShare: SharePort = {
       await navigator.clipboard.writeText(text)
       return 'copied'
     } catch {
-      return 'none'
+      return copyBySelection(text) ? 'copied' : 'none'
     }
   },
 }

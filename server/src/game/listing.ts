@@ -32,7 +32,6 @@ export async function gamesOf(db: Executor, userId: number): Promise<Game[]> {
   }
   const offersOf = byGame(offers)
   const customsOf = byGame(customs)
-  // The latest unanswered result of each game.
   const shareableOf = new Map(shareables.map((s) => [s.gameId, s]))
 
   return rows.map((row) => {

@@ -830,7 +830,11 @@ const customsQuery = compiledByShape(
         .orderBy('id'),
 )
 
-/** The results of these games that the user has not yet answered the share box for, oldest first. */
+/**
+ * The latest result of each of these games, for the user, while its share box is unanswered. An
+ * earlier result left unanswered is passed over: the box offers only the latest, and once that is
+ * answered the game has none to offer.
+ */
 export async function unansweredShareables(db: Executor, userId: number, gameIds: number[]) {
   if (gameIds.length === 0) return []
   return (await shareablesQuery(gameIds.length, db, userId, ...gameIds)).rows
@@ -843,10 +847,15 @@ const shareablesQuery = compiledByShape(
       db
         .selectFrom('shareables')
         .select(['gameId', 'id', 'message'])
-        .where('userId', '=', userId)
         .where('share', 'is', null)
-        .where('gameId', 'in', gameIds)
-        .orderBy('id'),
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('shareables')
+            .select((latest) => latest.fn.max('id').as('id'))
+            .where('userId', '=', userId)
+            .where('gameId', 'in', gameIds)
+            .groupBy('gameId'),
+        ),
 )
 
 // Players

@@ -193,6 +193,25 @@ describe.each(databaseKinds)('the settings of a game, on %s', (kind) => {
       expect((await listed(server, ben, gameId))!.shareableId).toBeNull()
     })
 
+    it('keeps an answered share box answered: an older unanswered result of the game does not take its place', async () => {
+      const result = async (message: string) =>
+        (
+          await server.db
+            .insertInto('shareables')
+            .values({ gameId, userId: ben.id, message, share: null, createdOn: now() })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
+      await result('I did the first dare')
+      const latest = await result('I did the second dare')
+      expect(await listed(server, ben, gameId)).toMatchObject({
+        shareableId: latest,
+        shareableMessage: 'I did the second dare',
+      })
+      expect(await send(server, api.setShareResult, { id: latest, share: true }, ben)).toEqual({ errorMessage: null })
+      expect(await listed(server, ben, gameId)).toMatchObject({ shareableId: null, shareableMessage: null })
+    })
+
     it('lists the step of the waiting player\u2019s poke to them alone, until the game moves on', async () => {
       expect((await listed(server, ann, gameId))!.pokedOn).toBeNull()
       await send(server, api.poke, { gameId }, ann)
