@@ -37,7 +37,7 @@ async function openSettings(page: Page) {
   await page.waitForURL(/#\/settings$/)
 }
 
-it('blocks from the game panel: the game closes for both and the challenge back is refused', async () => {
+it('blocks from the game panel: the game ends for both and the challenge back is refused', async () => {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
   await call(e2e.server, api.startGame, { player2Id: ann.userId }, bob)
   const annPage = await openBoard(ann)
@@ -56,8 +56,10 @@ it('blocks from the game panel: the game closes for both and the challenge back 
   await expect(call(e2e.server, api.startGame, { player2Id: ann.userId }, bob)).rejects.toThrow(
     'Ann is not taking a new challenge from you.',
   )
+  // Bob keeps the card of the game that ended.
   const bobPage = await openBoard(bob)
-  await expect(bobPage.locator('ion-card.card').count()).resolves.toBe(0)
+  await bobPage.locator('ion-card.card').waitFor()
+  await expect(bobPage.locator('ion-card.card').count()).resolves.toBe(1)
 
   await openSettings(annPage)
   await shown(annPage).getByText(`Bob Tester`).waitFor()

@@ -13,12 +13,15 @@ import {
   type Transaction,
 } from 'kysely'
 import { compiledByShape, compiledOnce } from '../db/compiled.ts'
-import { isPostgres, type Db, type Executor } from '../db/database.ts'
+import { isPostgres, now, type Db, type Executor } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { GameRow, HeldPushesTable, PromptKind } from '../db/tables/games.ts'
 import {
+  endingFor,
+  isOver,
   pokeAllowedSince,
   pokedOnColumns,
+  type Ending,
   type GameChanges,
   type GameState,
   type PokedOnColumn,
@@ -120,6 +123,8 @@ export async function createGame(
       player2PushHidden: 0,
       answerExpired: 0,
       answerNumber: 0,
+      truthsPlayed: 0,
+      daresPlayed: 0,
       lastActionOn: at,
       createdOn: at,
     })
@@ -256,6 +261,7 @@ export interface RowsBeside {
   /** The ranking is over: its offer goes, and its custom choices when one was written in. */
   endRanking?: { withCustoms: boolean }
   shareable?: { userId: number; message: string; at: string }
+  endings?: Ending[]
 }
 
 /**
@@ -295,8 +301,27 @@ function partsOf(beside: RowsBeside): { shape: RowPart; args: unknown[] }[] {
   if (endRanking) parts.push({ shape: { removed: 'game_offers' }, args: [] })
   if (endRanking?.withCustoms) parts.push({ shape: { removed: 'custom_choices' }, args: [] })
   if (shareable) parts.push({ shape: { shareable: true }, args: [shareable.userId, shareable.message, shareable.at] })
+  for (const ending of beside.endings ?? []) {
+    const opponentId = ending.userId === ending.player1Id ? ending.player2Id : ending.player1Id
+    parts.push({ shape: { ending: true }, args: [opponentId, ...endingColumns.map((column) => ending[column])] })
+  }
   return parts
 }
+
+/** The columns of an ended card that its change gives; the opponent's names come from their account. */
+const endingColumns = [
+  'userId',
+  'player1Id',
+  'player2Id',
+  'yourScore',
+  'opponentScore',
+  'truthsPlayed',
+  'daresPlayed',
+  'step',
+  'gameType',
+  'reason',
+  'endedOn',
+] as const satisfies readonly (keyof Ending)[]
 
 /**
  * Writes the rows beside a game whose row the caller has just written, in the caller's transaction,
@@ -324,6 +349,7 @@ type RowPart =
   | { played: true }
   | { removed: 'game_offers' | 'custom_choices' }
   | { shareable: true }
+  | { ending: true }
 
 /** The tables whose rows a ranking rates, and the column that names each row. */
 const ratedBy = { game_offers: 'promptId', custom_choices: 'id' } as const
@@ -379,6 +405,26 @@ function rowPart(
       .returning('gameId')
   }
   if ('removed' in part) return qc.deleteFrom(part.removed).where('gameId', 'in', moved).returning('gameId')
+  if ('ending' in part) {
+    const [opponentId, ...values] = take(endingColumns.length + 1)
+    const nameOf = (column: 'firstName' | 'lastName') => (eb: ExpressionBuilder<Database, never>) =>
+      eb.selectFrom('users').select(column).where('users.id', '=', integer(opponentId))
+    return qc
+      .insertInto('game_endings')
+      .columns(['gameId', ...endingColumns, 'opponentFirstName', 'opponentLastName'])
+      .expression(
+        moved.select((eb) => [
+          ...endingColumns.map((column, i) =>
+            sql`cast(${values[i]} as ${sql.raw(column === 'reason' || column === 'endedOn' ? 'text' : 'integer')})`.as(
+              column,
+            ),
+          ),
+          nameOf('firstName')(eb).as('opponentFirstName'),
+          nameOf('lastName')(eb).as('opponentLastName'),
+        ]),
+      )
+      .returning('gameId')
+  }
   const [userId, message, at] = take(3)
   return qc
     .insertInto('shareables')
@@ -774,25 +820,60 @@ const openGamesQuery = compiledOnce((db, userId: number) =>
       'games.player2PushHidden',
       'games.lastActionOn',
       'games.answerExpired',
-      'games.endedOn',
       'games.messagesDestroyedOn',
+      'games.truthsPlayed',
+      'games.daresPlayed',
       'p1.firstName as p1First',
       'p1.lastName as p1Last',
       'p2.firstName as p2First',
       'p2.lastName as p2Last',
     ])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('games.player1Id', '=', userId), eb.or([open(eb), eb('games.player1Hidden', '=', 0)])]),
-        eb.and([eb('games.player2Id', '=', userId), eb.or([open(eb), eb('games.player2Hidden', '=', 0)])]),
-      ]),
-    )
-    .where('games.step', '>', 0)
-    .where((eb) => eb.or([open(eb), eb('games.endedOn', 'is not', null)])),
+    .where((eb) => eb.or([eb('games.player1Id', '=', userId), eb('games.player2Id', '=', userId)]))
+    .where('games.closedBy', 'is', null)
+    .where('games.step', '>', 0),
 )
 
-/** A game still on; a game that ended for want of moves stays listed to each player until they hide it. */
-const open = (eb: ExpressionBuilder<Database, 'games'>) => eb('games.closedBy', 'is', null)
+/** The ended cards a user keeps. */
+export async function endingsOf(db: Executor, userId: number) {
+  return (await endingsQuery(db, userId)).rows
+}
+
+const endingsQuery = compiledOnce((db, userId: number) =>
+  db.selectFrom('game_endings').selectAll().where('userId', '=', userId),
+)
+
+/** Removes the user's ended card of a game; false when they keep none of it. */
+export async function removeEnding(db: Executor, userId: number, gameId: number): Promise<boolean> {
+  const deleted = await db
+    .deleteFrom('game_endings')
+    .where('userId', '=', userId)
+    .where('gameId', '=', gameId)
+    .executeTakeFirst()
+  return Number(deleted.numDeletedRows) > 0
+}
+
+/**
+ * Takes the last name of a user off the ended cards that other players keep of games with them;
+ * which cards those are.
+ */
+export function forgetLastName(db: Executor, userId: number) {
+  return db
+    .updateTable('game_endings')
+    .set({ opponentLastName: null })
+    .where('userId', '!=', userId)
+    .where((eb) => eb.or([eb('player1Id', '=', userId), eb('player2Id', '=', userId)]))
+    .returning(['userId', 'gameId'])
+    .execute()
+}
+
+/** Removes the user's ended cards of games with the other player. */
+export async function removeEndingsWith(db: Executor, userId: number, otherId: number): Promise<void> {
+  await db
+    .deleteFrom('game_endings')
+    .where('userId', '=', userId)
+    .where((eb) => eb.or([eb('player1Id', '=', otherId), eb('player2Id', '=', otherId)]))
+    .execute()
+}
 
 /** The offered prompts of these games, by game and prompt. */
 export async function offersIn(db: Executor, gameIds: number[]) {
@@ -1015,23 +1096,21 @@ export async function toggleFlag(db: Executor, gameId: number, column: FlagColum
 // Close
 
 /**
- * Ends an open game for both players and frees the pair for a new challenge. The answer not yet
- * viewed goes with it; its stored file, if any, is given back for removal. Undefined when the game
- * was already over.
+ * Ends an open game for both players and frees the pair for a new challenge; the other player keeps
+ * its ended card, which says `reason`. The answer not yet viewed goes with it; its stored file, if
+ * any, is given back for removal. Undefined when the game was already over.
  */
 export function closeGameRow(
   db: Db,
   gameId: number,
   userId: number,
+  reason: 'closed' | 'blocked',
 ): Promise<{ answerFile: string | null } | undefined> {
   return db.transaction().execute(async (trx) => {
     await lockGame(trx, gameId)
-    const game = await trx
-      .selectFrom('games')
-      .select(['answerFile', 'closedBy'])
-      .where('id', '=', gameId)
-      .executeTakeFirst()
-    if (!game || game.closedBy !== null) return undefined
+    const game = await findGame(trx, gameId)
+    if (!game || isOver(game)) return undefined
+    const otherId = game.player1Id === userId ? game.player2Id : game.player1Id
     await trx
       .updateTable('games')
       .set((eb) => ({
@@ -1047,6 +1126,7 @@ export function closeGameRow(
       }))
       .where('id', '=', gameId)
       .execute()
+    await writeRowsBeside(trx, gameId, { endings: [endingFor(game, otherId, reason, now())] })
     return { answerFile: game.answerFile }
   })
 }

@@ -3,8 +3,15 @@ import type { Db } from '../db/database.ts'
 import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
 import { Refusal } from './engine.ts'
-import { listChanged } from './notices.ts'
-import { categoriesOfGame, closeGameRow, seatColumns, setCategorySwitch, toggleFlag } from './repository.ts'
+import { listChanged, notifyOpponent } from './notices.ts'
+import {
+  categoriesOfGame,
+  closeGameRow,
+  removeEnding,
+  seatColumns,
+  setCategorySwitch,
+  toggleFlag,
+} from './repository.ts'
 import { seatFor } from './access.ts'
 
 export const CategoryRefusal = {
@@ -54,22 +61,35 @@ export async function setCategoryActive(
   return done
 }
 
-/** Switches the asker's own hidden or notifications-off flag of a game to its other value. */
+/**
+ * Switches the asker's own hidden or notifications-off flag of a game to its other value. Hiding a
+ * game the asker keeps an ended card of removes the card for good, whether or not the game is still there.
+ */
 export async function toggleOwnFlag(db: Db, userId: number, gameId: number, flag: 'hidden' | 'pushHidden') {
-  // A game that ended for want of moves stays listed until hidden, so hiding works once it is over too.
+  if (flag === 'hidden' && (await removeEnding(db, userId, gameId))) return done
   const seat = await seatFor(db, gameId, userId, flag === 'pushHidden')
   if ('errorMessage' in seat) return seat
   await toggleFlag(db, gameId, seatColumns[seat.player][flag])
   return done
 }
 
-/** Ends the game for both players and removes its answer that nobody has seen. */
-export async function closeGame(services: Services, userId: number, gameId: number): Promise<Reply> {
+/**
+ * Ends the game for both players and removes its answer that nobody has seen. The other player keeps
+ * its ended card and is told; a block ends it without a word, since the blocked player must not
+ * learn of the block: their board only shows the card.
+ */
+export async function closeGame(
+  services: Services,
+  userId: number,
+  gameId: number,
+  reason: 'closed' | 'blocked' = 'closed',
+): Promise<Reply> {
   const seat = await seatFor(services.db, gameId, userId, true)
   if ('errorMessage' in seat) return seat
-  const closed = await closeGameRow(services.db, gameId, userId)
+  const closed = await closeGameRow(services.db, gameId, userId, reason)
   if (!closed) return { errorMessage: Refusal.over }
-  services.pushes.follow(listChanged(services, gameId, userId), 'could not tell of a closed game', { gameId })
+  if (reason === 'closed') notifyOpponent(services, gameId, userId, 'closed this game.')
+  else services.pushes.follow(listChanged(services, gameId, userId), 'could not tell of a closed game', { gameId })
   if (closed.answerFile) {
     await removeMedia(services.media, closed.answerFile).catch((err: unknown) =>
       services.log.error({ err, gameId }, 'could not remove the answer of a closed game'),

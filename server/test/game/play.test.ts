@@ -98,7 +98,14 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect(row.answerText).toBeNull()
 
     expect((await as(alice).judge(true)).json).toEqual({ errorMessage: null, nextStep: 11 })
-    expect(await as(bob).game()).toMatchObject({ step: 11, yourScore: 3, opponentScore: 0, gameType: null })
+    expect(await as(bob).game()).toMatchObject({
+      step: 11,
+      yourScore: 3,
+      opponentScore: 0,
+      gameType: null,
+      truthsPlayed: 1,
+      daresPlayed: 0,
+    })
     expect(await as(alice).game()).toMatchObject({ yourScore: 0, opponentScore: 3, rankTruths: [], shareableId: null })
     expect(server.pushes.map((p) => p.text)).toEqual([
       'Alice challenged you to Truth or Dare!',
@@ -154,7 +161,12 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect(await mediaForViewer(server.db, alice.id, gameId, 'image')).toBeUndefined()
     await as(alice).judge(true)
     const after = await as(bob).game()
-    expect(after).toMatchObject({ yourScore: 3, shareableMessage: 'I did the dare "Sing in the rain" in Brimzo!' })
+    expect(after).toMatchObject({
+      yourScore: 3,
+      shareableMessage: 'I did the dare "Sing in the rain" in Brimzo!',
+      truthsPlayed: 0,
+      daresPlayed: 1,
+    })
     expect(after.shareableId).toEqual(expect.any(Number))
     expect((await as(alice).game()).shareableId).toBeNull()
     expect(await as(alice).game()).toMatchObject({ custom: null, customChoices: [] })
@@ -264,11 +276,11 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect(shuffled.every((id) => played.includes(id))).toBe(true)
   })
 
-  it('declines a new challenge: a negative step, listed for neither, and a new challenge is possible', async () => {
+  it('declines a new challenge: a negative step, kept by the challenger alone, and a new challenge is possible', async () => {
     expect((await as(alice).pick(-1)).json.errorMessage).toBe(Refusal.notYourMove)
     expect((await as(bob).pick(-1)).json).toEqual({ errorMessage: null, nextStep: -1 })
     expect(await gameOf(server, bob, gameId)).toBeUndefined()
-    expect(await gameOf(server, alice, gameId)).toBeUndefined()
+    expect(await gameOf(server, alice, gameId)).toMatchObject({ ended: true, endReason: 'declined', step: 1 })
     expect(server.pushes.at(-1)).toEqual({ pushToken: 'device-Alice', text: 'Bob declined your challenge.' })
     expect((await server.call(api.startGame, { player2Id: alice.id }, bob.sessionId)).json.gameId).toEqual(
       expect.any(Number),
