@@ -38,6 +38,10 @@ export interface GameAppFields {
   hidingGame?: boolean
   hidingGameNotifications?: boolean
   closingGame?: boolean
+  /** "Challenge Again" on an ended card: the new challenge is being sent. */
+  challenging?: boolean
+  /** "Share Result" on an ended card: its picture is being drawn and handed to the share sheet. */
+  sharingResult?: boolean
   /** Blocking the opponent, or reporting what they sent: asked, then sent. */
   blocking?: boolean
   reporting?: boolean
