@@ -65,8 +65,9 @@ export type EndReason = Type.Static<typeof EndReason>
 
 export const Game = Type.Object({
   gameId: Id,
-  player1Id: Id,
-  player2Id: Id,
+  /** The players; on an ended card, null for one who has deleted their account since. */
+  player1Id: Nullable(Id),
+  player2Id: Nullable(Id),
   opponentFirstName: Nullable(Type.String()),
   opponentLastName: Nullable(Type.String()),
   yourScore: Type.Integer(),

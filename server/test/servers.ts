@@ -43,6 +43,17 @@ export interface TestServer {
 }
 
 /**
+ * An empty database of the given kind, not yet migrated: in memory, or in a schema of its own on the
+ * PostgreSQL server of the tests (named here).
+ */
+export async function testDatabase(kind: DatabaseKind, log?: LogConfig): Promise<{ db: Db; schema?: string }> {
+  if (kind === 'sqlite') return { db: await createDatabase({ databaseUrl: undefined, sqliteFile: ':memory:', log }) }
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`
+  const databaseUrl = process.env.TEST_DATABASE_URL
+  return { db: await createDatabase({ databaseUrl, sqliteFile: '', pgSchema: schema, log }), schema }
+}
+
+/**
  * A fresh server with an empty database of the given kind, its data in a temporary folder. Pushes are
  * recorded in `pushes` unless `push` builds a sender from the server's config.
  */
@@ -62,12 +73,7 @@ export async function startTestServer(
     SCRYPT_N: '1024',
     ...env,
   })
-  const schema = `t_${crypto.randomBytes(6).toString('hex')}`
-  const db = await createDatabase(
-    kind === 'postgres'
-      ? { databaseUrl: process.env.TEST_DATABASE_URL, sqliteFile: '', pgSchema: schema, log }
-      : { databaseUrl: undefined, sqliteFile: ':memory:', log },
-  )
+  const { db } = await testDatabase(kind, log)
   const mails: TestServer['mails'] = []
   const pushes: TestServer['pushes'] = []
   const inFlight = pushesInFlight(pino({ level: 'silent' }))

@@ -3,13 +3,18 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { api } from '@brimzo/protocol'
-import { sql } from 'kysely'
+import { Migrator, sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
+import { migrations } from '../src/db/migrations/index.ts'
+import type { Database } from '../src/db/schema.ts'
+import type { GamesTable } from '../src/db/tables/games.ts'
+import { gamesOf } from '../src/game/listing.ts'
+import { gameValues, userValues } from './game/rows.ts'
 import { alice, registered } from './people.ts'
-import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
+import { databaseKinds, startTestServer, testDatabase, type TestServer } from './servers.ts'
 
 describe.each(databaseKinds)('migrations on %s', (kind) => {
   let server: TestServer
@@ -33,6 +38,106 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
     await again.close()
     expect(reply.statusCode).toBe(200)
     expect(await server.db.selectFrom('users').select('id').execute()).toEqual([{ id: userId }])
+  })
+
+  it('keep an ended card of each game that ended idle for each player who had not hidden it, and count what was played', async () => {
+    const { db, schema } = await testDatabase(kind)
+    const migrator = new Migrator({
+      db,
+      provider: { getMigrations: () => Promise.resolve(migrations) },
+      ...(schema ? { migrationTableSchema: schema } : {}),
+    })
+    try {
+      expect((await migrator.migrateTo('012_offer_draw')).error).toBeUndefined()
+      // The games table as it stood before: an idle end was a time on the game, hidden per player.
+      const before = db as unknown as Kysely<
+        Omit<Database, 'games'> & {
+          games: Omit<GamesTable, 'truthsPlayed' | 'daresPlayed'> & { endedOn: string | null }
+        }
+      >
+      const [ann, ben] = await Promise.all(
+        ['Ann', 'Ben'].map(async (name) =>
+          Number(
+            (await before.insertInto('users').values(userValues(name)).returning('id').executeTakeFirstOrThrow()).id,
+          ),
+        ),
+      )
+      const { id: categoryId } = await before
+        .insertInto('categories')
+        .values({ slug: 'fun', title: 'Fun', description: 'Fun things' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const prompt = async (kind: 'truth' | 'dare', title: string) =>
+        (
+          await before
+            .insertInto('prompts')
+            .values({ categoryId, kind, title, retired: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
+      const [truth1, truth2, dare] = [
+        await prompt('truth', 'T1'),
+        await prompt('truth', 'T2'),
+        await prompt('dare', 'D1'),
+      ]
+      const endedOn = '2027-01-02T03:04:05.000Z'
+      // Without the counts, which the games table did not have yet.
+      const { truthsPlayed, daresPlayed, ...rest } = gameValues({ player1Id: ann, player2Id: ben })
+      void [truthsPlayed, daresPlayed]
+      const game = async (fields: Partial<typeof rest> & { endedOn?: string }, played: number[]) => {
+        const { id } = await before
+          .insertInto('games')
+          .values({ ...rest, endedOn: null, ...fields })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (played.length)
+          await before
+            .insertInto('game_played')
+            .values(played.map((promptId) => ({ gameId: id, promptId })))
+            .execute()
+        return id
+      }
+      // Ended idle with Ann to move, hidden by Ben; open, with the truth T2 chosen and not yet judged; closed.
+      const idle = await game(
+        { step: 2, gameType: null, closedBy: ann, endedOn, player1Score: 3, player2Score: 1, player2Hidden: 1 },
+        [truth1, dare],
+      )
+      const open = await game({ step: 15, gameType: 1, chosenTitle: 'T2', openPair: `${ann}:${ben}` }, [truth1, truth2])
+      const closed = await game({ step: 3, closedBy: ben }, [])
+
+      await migrateToLatest(db)
+      const counts = await db.selectFrom('games').select(['id', 'truthsPlayed', 'daresPlayed']).orderBy('id').execute()
+      expect(counts).toEqual([
+        { id: idle, truthsPlayed: 1, daresPlayed: 1 },
+        { id: open, truthsPlayed: 1, daresPlayed: 0 },
+        { id: closed, truthsPlayed: 0, daresPlayed: 0 },
+      ])
+      expect(await db.selectFrom('game_endings').selectAll().execute()).toEqual([
+        {
+          userId: ann,
+          gameId: idle,
+          player1Id: ann,
+          player2Id: ben,
+          opponentFirstName: 'Ben',
+          opponentLastName: 'Tester',
+          yourScore: 3,
+          opponentScore: 1,
+          truthsPlayed: 1,
+          daresPlayed: 1,
+          step: 2,
+          gameType: null,
+          reason: 'idle',
+          endedOn,
+        },
+      ])
+      expect((await gamesOf(db, ann)).map((g) => [g.gameId, g.ended, g.endReason])).toEqual([
+        [open, false, null],
+        [idle, true, 'idle'],
+      ])
+      expect(await gamesOf(db, ben)).toMatchObject([{ gameId: open }])
+    } finally {
+      await db.destroy()
+    }
   })
 })
 

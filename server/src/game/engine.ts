@@ -1,4 +1,4 @@
-import type { GameRow, GamesTable, PromptKind } from '../db/tables/games.ts'
+import type { EndingReason, GameEndingsTable, GameRow, GamesTable, PromptKind } from '../db/tables/games.ts'
 import {
   ALREADY_POKED,
   answeringPlayer,
@@ -55,8 +55,36 @@ export interface Change {
   /** A stored media file that is no longer needed once the change is committed. */
   removeFile?: string
   shareable?: { userId: number; message: string }
+  /** The ended cards the players keep of the game that this change ends. */
+  endings?: Ending[]
   /** Pushed to the opponent after the actor's first name. */
   notice?: string
+}
+
+/** An ended card as a player keeps it; the other player's names are read from their account when it is written. */
+export type Ending = Omit<GameEndingsTable, 'gameId' | 'opponentFirstName' | 'opponentLastName'>
+
+type EndingGame = Pick<
+  GameRow,
+  'player1Id' | 'player2Id' | 'player1Score' | 'player2Score' | 'truthsPlayed' | 'daresPlayed' | 'step' | 'gameType'
+>
+
+/** The ended card `userId` keeps of the game as it stands, ended at `at` for `reason`. */
+export function endingFor(game: EndingGame, userId: number, reason: EndingReason, at: string): Ending {
+  const mine = game.player1Id === userId
+  return {
+    userId,
+    player1Id: game.player1Id,
+    player2Id: game.player2Id,
+    yourScore: mine ? game.player1Score : game.player2Score,
+    opponentScore: mine ? game.player2Score : game.player1Score,
+    truthsPlayed: game.truthsPlayed,
+    daresPlayed: game.daresPlayed,
+    step: game.step,
+    gameType: game.gameType,
+    reason,
+    endedOn: at,
+  }
 }
 
 export type Decision = Change | { refused: string }
@@ -118,6 +146,7 @@ export function decide(state: GameState, userId: number, action: Action, at: str
         if (game.newGame !== 1) return { refused: Refusal.declineLate }
         return {
           set: next({ step: DECLINED_STEP, openPair: null, pokedStep: null }),
+          endings: [endingFor(game, game.player1Id, 'declined', at)],
           notice: 'declined your challenge.',
         }
       }
@@ -231,20 +260,20 @@ export function expireAnswer(game: GameRow, at: string): Change & { answererId: 
 }
 
 /**
- * A game whose player to move left it too long ends for both; it stays listed as ended until each
- * player hides it. It counts as closed by the player who did not move.
+ * A game whose player to move left it too long ends for both, each keeping its ended card until
+ * they hide it. It counts as closed by the player who did not move.
  */
 export function endIdleGame(game: GameRow, mover: number, at: string): Change {
   return {
     set: {
       closedBy: mover,
-      endedOn: at,
       openPair: null,
       answerKind: null,
       answerText: null,
       answerFile: null,
       encoding: 0,
     },
+    endings: [endingFor(game, game.player1Id, 'idle', at), endingFor(game, game.player2Id, 'idle', at)],
     ...fileOf(game),
   }
 }
@@ -260,6 +289,7 @@ function judge(game: GameRow, success: boolean, move: (set: GameChanges) => Game
   return {
     set: move({
       ...score,
+      ...(dare ? { daresPlayed: game.daresPlayed + 1 } : { truthsPlayed: game.truthsPlayed + 1 }),
       readText: null,
       ...nextCycle(game),
     }),

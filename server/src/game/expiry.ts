@@ -60,7 +60,10 @@ async function apply(services: Services, gameId: number, decide: (game: GameRow)
     const game = await findGame(trx, gameId)
     const change = game && decide(game)
     if (!game || !change || !(await updateGameAsRead(trx, game, change.set, false))) return undefined
-    if (change.endRanking) await writeRowsBeside(trx, gameId, { endRanking: { withCustoms: game.custom !== null } })
+    await writeRowsBeside(trx, gameId, {
+      endRanking: change.endRanking ? { withCustoms: game.custom !== null } : undefined,
+      endings: change.endings,
+    })
     return change
   })
   if (written?.removeFile) {

@@ -1,15 +1,21 @@
 import { askingPlayer, GameType, Phase, phaseOf, waitsForOpponent, type Choice, type Game } from '@brimzo/protocol'
 import type { Executor } from '../db/database.ts'
-import { customChoicesIn, offersIn, openGamesOf, unansweredShareables, unreadCounts } from './repository.ts'
+import type { GameEndingsTable } from '../db/tables/games.ts'
+import { customChoicesIn, endingsOf, offersIn, openGamesOf, unansweredShareables, unreadCounts } from './repository.ts'
 
 const rankingPhases: number[] = [Phase.rank, Phase.choose]
 
 /**
- * The open games of a user, each from the user's side. One query for the games and one per list
- * (offers, custom choices, shareable results) for all games at once.
+ * A user's list: their open games, each from the user's side, then the ended cards they keep. One
+ * query for the open games, one for the ended cards, and one per list (offers, custom choices,
+ * shareable results, unread messages) for all open games at once.
  */
 export async function gamesOf(db: Executor, userId: number): Promise<Game[]> {
-  const rows = await openGamesOf(db, userId)
+  const [open, endings] = await Promise.all([openGamesOf(db, userId), endingsOf(db, userId)])
+  return [...(await openGames(db, userId, open)), ...endings.map(endedCard)]
+}
+
+async function openGames(db: Executor, userId: number, rows: Awaited<ReturnType<typeof openGamesOf>>) {
   if (rows.length === 0) return []
 
   const ids = rows.map((r) => r.id)
@@ -35,7 +41,7 @@ export async function gamesOf(db: Executor, userId: number): Promise<Game[]> {
   // The latest unanswered result of each game.
   const shareableOf = new Map(shareables.map((s) => [s.gameId, s]))
 
-  return rows.map((row) => {
+  return rows.map((row): Game => {
     const me1 = row.player1Id === userId
     const phase = phaseOf(row.step)
     // Once rated, only the rated choices are offered for choosing.
@@ -82,7 +88,50 @@ export async function gamesOf(db: Executor, userId: number): Promise<Game[]> {
       // Only the waiting player pokes, and a move forgets the poke.
       pokedOn: waitsForOpponent(row, userId) ? row.pokedStep : null,
       answerExpired: row.answerExpired === 1,
-      ended: row.endedOn !== null,
+      ended: false,
+      endReason: null,
+      truthsPlayed: row.truthsPlayed,
+      daresPlayed: row.daresPlayed,
     }
   })
+}
+
+/** An ended card: the game as it stood when it ended, with none of its content. */
+function endedCard(ending: GameEndingsTable): Game {
+  return {
+    gameId: ending.gameId,
+    player1Id: ending.player1Id,
+    player2Id: ending.player2Id,
+    opponentFirstName: ending.opponentFirstName,
+    opponentLastName: ending.opponentLastName,
+    yourScore: ending.yourScore,
+    opponentScore: ending.opponentScore,
+    step: ending.step,
+    gameType: ending.gameType,
+    lastActionOn: ending.endedOn,
+    newGame: false,
+    newMessages: 0,
+    encoding: false,
+    textContent: null,
+    imageContent: null,
+    videoContent: null,
+    custom: null,
+    shuffled: false,
+    rankTruths: [],
+    rankDares: [],
+    customChoices: [],
+    currentTruthTitle: null,
+    currentDareTitle: null,
+    shareableId: null,
+    shareableMessage: null,
+    hidden: false,
+    pushNotifications: false,
+    pokedOn: null,
+    answerExpired: false,
+    ended: true,
+    // A block is told as no more than an end: the blocked player must not learn of it.
+    endReason: ending.reason === 'blocked' ? 'ended' : ending.reason,
+    truthsPlayed: ending.truthsPlayed,
+    daresPlayed: ending.daresPlayed,
+  }
 }

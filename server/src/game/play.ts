@@ -80,6 +80,7 @@ async function writeChange(db: Executor, game: GameRow, change: Change, writing:
     played: change.played,
     endRanking: change.endRanking ? { withCustoms: game.custom !== null } : undefined,
     shareable: change.shareable && { ...change.shareable, at },
+    endings: change.endings,
   }
   if (!change.draw && Object.values(beside).every((rows) => rows === undefined))
     return updateGameAsRead(db, game, change.set, writing.reminder)

@@ -16,7 +16,7 @@ import { compiledByShape, compiledOnce } from '../db/compiled.ts'
 import { isPostgres, type Db, type Executor } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { GameRow, HeldPushesTable, PromptKind } from '../db/tables/games.ts'
-import { pokeAllowedSince, type GameChanges, type GameState, type Rating } from './engine.ts'
+import { pokeAllowedSince, type Ending, type GameChanges, type GameState, type Rating } from './engine.ts'
 
 /** The columns of a player's own switches and flags, by player number. */
 export const seatColumns = {
@@ -112,6 +112,8 @@ export async function createGame(
       player1PushHidden: 0,
       player2PushHidden: 0,
       answerExpired: 0,
+      truthsPlayed: 0,
+      daresPlayed: 0,
       lastActionOn: at,
       createdOn: at,
     })
@@ -247,6 +249,7 @@ export interface RowsBeside {
   /** The ranking is over: its offer goes, and its custom choices when one was written in. */
   endRanking?: { withCustoms: boolean }
   shareable?: { userId: number; message: string; at: string }
+  endings?: Ending[]
 }
 
 /**
@@ -286,8 +289,27 @@ function partsOf(beside: RowsBeside): { shape: RowPart; args: unknown[] }[] {
   if (endRanking) parts.push({ shape: { removed: 'game_offers' }, args: [] })
   if (endRanking?.withCustoms) parts.push({ shape: { removed: 'custom_choices' }, args: [] })
   if (shareable) parts.push({ shape: { shareable: true }, args: [shareable.userId, shareable.message, shareable.at] })
+  for (const ending of beside.endings ?? []) {
+    const opponentId = ending.userId === ending.player1Id ? ending.player2Id : ending.player1Id
+    parts.push({ shape: { ending: true }, args: [opponentId, ...endingColumns.map((column) => ending[column])] })
+  }
   return parts
 }
+
+/** The columns of an ended card that its change gives; the opponent's names come from their account. */
+const endingColumns = [
+  'userId',
+  'player1Id',
+  'player2Id',
+  'yourScore',
+  'opponentScore',
+  'truthsPlayed',
+  'daresPlayed',
+  'step',
+  'gameType',
+  'reason',
+  'endedOn',
+] as const satisfies readonly (keyof Ending)[]
 
 /**
  * Writes the rows beside a game whose row the caller has just written, in the caller's transaction,
@@ -315,6 +337,7 @@ type RowPart =
   | { played: true }
   | { removed: 'game_offers' | 'custom_choices' }
   | { shareable: true }
+  | { ending: true }
 
 /** The tables whose rows a ranking rates, and the column that names each row. */
 const ratedBy = { game_offers: 'promptId', custom_choices: 'id' } as const
@@ -370,6 +393,26 @@ function rowPart(
       .returning('gameId')
   }
   if ('removed' in part) return qc.deleteFrom(part.removed).where('gameId', 'in', moved).returning('gameId')
+  if ('ending' in part) {
+    const [opponentId, ...values] = take(endingColumns.length + 1)
+    const nameOf = (column: 'firstName' | 'lastName') => (eb: ExpressionBuilder<Database, never>) =>
+      eb.selectFrom('users').select(column).where('users.id', '=', integer(opponentId))
+    return qc
+      .insertInto('game_endings')
+      .columns(['gameId', ...endingColumns, 'opponentFirstName', 'opponentLastName'])
+      .expression(
+        moved.select((eb) => [
+          ...endingColumns.map((column, i) =>
+            sql`cast(${values[i]} as ${sql.raw(column === 'reason' || column === 'endedOn' ? 'text' : 'integer')})`.as(
+              column,
+            ),
+          ),
+          nameOf('firstName')(eb).as('opponentFirstName'),
+          nameOf('lastName')(eb).as('opponentLastName'),
+        ]),
+      )
+      .returning('gameId')
+  }
   const [userId, message, at] = take(3)
   return qc
     .insertInto('shareables')
@@ -765,24 +808,45 @@ const openGamesQuery = compiledOnce((db, userId: number) =>
       'games.player2PushHidden',
       'games.lastActionOn',
       'games.answerExpired',
-      'games.endedOn',
+      'games.truthsPlayed',
+      'games.daresPlayed',
       'p1.firstName as p1First',
       'p1.lastName as p1Last',
       'p2.firstName as p2First',
       'p2.lastName as p2Last',
     ])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('games.player1Id', '=', userId), eb.or([open(eb), eb('games.player1Hidden', '=', 0)])]),
-        eb.and([eb('games.player2Id', '=', userId), eb.or([open(eb), eb('games.player2Hidden', '=', 0)])]),
-      ]),
-    )
-    .where('games.step', '>', 0)
-    .where((eb) => eb.or([open(eb), eb('games.endedOn', 'is not', null)])),
+    .where((eb) => eb.or([eb('games.player1Id', '=', userId), eb('games.player2Id', '=', userId)]))
+    .where('games.closedBy', 'is', null)
+    .where('games.step', '>', 0),
 )
 
-/** A game still on; a game that ended for want of moves stays listed to each player until they hide it. */
-const open = (eb: ExpressionBuilder<Database, 'games'>) => eb('games.closedBy', 'is', null)
+/** The ended cards a user keeps. */
+export async function endingsOf(db: Executor, userId: number) {
+  return (await endingsQuery(db, userId)).rows
+}
+
+const endingsQuery = compiledOnce((db, userId: number) =>
+  db.selectFrom('game_endings').selectAll().where('userId', '=', userId),
+)
+
+/** Removes the user's ended card of a game; false when they keep none of it. */
+export async function removeEnding(db: Executor, userId: number, gameId: number): Promise<boolean> {
+  const deleted = await db
+    .deleteFrom('game_endings')
+    .where('userId', '=', userId)
+    .where('gameId', '=', gameId)
+    .executeTakeFirst()
+  return Number(deleted.numDeletedRows) > 0
+}
+
+/** Removes the user's ended cards of games with the other player. */
+export async function removeEndingsWith(db: Executor, userId: number, otherId: number): Promise<void> {
+  await db
+    .deleteFrom('game_endings')
+    .where('userId', '=', userId)
+    .where((eb) => eb.or([eb('player1Id', '=', otherId), eb('player2Id', '=', otherId)]))
+    .execute()
+}
 
 /** The offered prompts of these games, by game and prompt. */
 export async function offersIn(db: Executor, gameIds: number[]) {

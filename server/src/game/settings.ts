@@ -4,7 +4,14 @@ import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
 import { Refusal } from './engine.ts'
 import { listChanged } from './notices.ts'
-import { categoriesOfGame, closeGameRow, seatColumns, setCategorySwitch, toggleFlag } from './repository.ts'
+import {
+  categoriesOfGame,
+  closeGameRow,
+  removeEnding,
+  seatColumns,
+  setCategorySwitch,
+  toggleFlag,
+} from './repository.ts'
 import { seatFor } from './access.ts'
 
 export const CategoryRefusal = {
@@ -54,9 +61,12 @@ export async function setCategoryActive(
   return done
 }
 
-/** Switches the asker's own hidden or notifications-off flag of a game to its other value. */
+/**
+ * Switches the asker's own hidden or notifications-off flag of a game to its other value. Hiding a
+ * game the asker keeps an ended card of removes the card for good, whether or not the game is still there.
+ */
 export async function toggleOwnFlag(db: Db, userId: number, gameId: number, flag: 'hidden' | 'pushHidden') {
-  // A game that ended for want of moves stays listed until hidden, so hiding works once it is over too.
+  if (flag === 'hidden' && (await removeEnding(db, userId, gameId))) return done
   const seat = await seatFor(db, gameId, userId, flag === 'pushHidden')
   if ('errorMessage' in seat) return seat
   await toggleFlag(db, gameId, seatColumns[seat.player][flag])

@@ -178,7 +178,7 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
     { step: 14, mover: 'Alice' },
   ])('ends a game idle at step $step for the whole period, once, and lists it until hidden', async ({ step }) => {
     const moved = '2027-05-01T12:00:00.000Z'
-    const gameId = await gameAt(moved, { step, gameType: 1 })
+    const gameId = await gameAt(moved, { step, gameType: 1, truthsPlayed: 2, daresPlayed: 1 })
     services.now = new Date(Date.parse(moved) + 14 * DAY - 1000)
     expect((await sweep()).ended).toEqual([])
 
@@ -186,13 +186,23 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
     const [first, second] = await Promise.all([sweepExpiries(services), sweepExpiries(services)])
     await services.pushes.settled()
     expect([...first.ended, ...second.ended]).toEqual([gameId])
-    expect(await row(gameId)).toMatchObject({ step, openPair: null, endedOn: services.now.toISOString() })
+    expect(await row(gameId)).toMatchObject({ step, openPair: null })
     expect(services.sent.sort((a, b) => a.to.localeCompare(b.to))).toEqual([
       { to: 'device-Alice', text: 'Your game with Bob ended: nobody moved for 14 days.' },
       { to: 'device-Bob', text: 'Your game with Alice ended: nobody moved for 14 days.' },
     ])
 
-    expect(await gameOf(server, bob, gameId)).toMatchObject({ ended: true })
+    // Each keeps the card as the game stood, from their own side, ended when the sweep ended it.
+    const card = { ended: true, endReason: 'idle', step, gameType: 1, truthsPlayed: 2, daresPlayed: 1 }
+    const endedOn = services.now.toISOString()
+    expect(await gameOf(server, bob, gameId)).toMatchObject({
+      ...card,
+      opponentFirstName: 'Alice',
+      yourScore: 1,
+      opponentScore: 3,
+      lastActionOn: endedOn,
+    })
+    expect(await gameOf(server, alice, gameId)).toMatchObject({ ...card, opponentFirstName: 'Bob', yourScore: 3 })
     expect((await server.call(api.pickGame, { gameId, gameType: 1 }, bob.sessionId)).json.errorMessage).toBe(
       'This game is over.',
     )

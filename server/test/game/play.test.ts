@@ -264,11 +264,11 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect(shuffled.every((id) => played.includes(id))).toBe(true)
   })
 
-  it('declines a new challenge: a negative step, listed for neither, and a new challenge is possible', async () => {
+  it('declines a new challenge: a negative step, kept by the challenger alone, and a new challenge is possible', async () => {
     expect((await as(alice).pick(-1)).json.errorMessage).toBe(Refusal.notYourMove)
     expect((await as(bob).pick(-1)).json).toEqual({ errorMessage: null, nextStep: -1 })
     expect(await gameOf(server, bob, gameId)).toBeUndefined()
-    expect(await gameOf(server, alice, gameId)).toBeUndefined()
+    expect(await gameOf(server, alice, gameId)).toMatchObject({ ended: true, endReason: 'declined', step: 1 })
     expect(server.pushes.at(-1)).toEqual({ pushToken: 'device-Alice', text: 'Bob declined your challenge.' })
     expect((await server.call(api.startGame, { player2Id: alice.id }, bob.sessionId)).json.gameId).toEqual(
       expect.any(Number),

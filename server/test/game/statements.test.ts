@@ -63,7 +63,8 @@ describe.each(databaseKinds)('the statements of a turn on %s', (kind) => {
     const counts = Object.fromEntries(Object.entries(actions).map(([name, c]) => [name, c.statements]))
     // The session, the game with both players (and the ranking's choices when rating or choosing), what
     // the action writes (between a begin and a commit when it writes beside the game row), and the
-    // push's badge. PostgreSQL writes the game and every row beside it in one statement.
+    // push's badge. PostgreSQL writes the game and every row beside it in one statement. A list made
+    // afresh reads the session, the open games, the ended cards and each list beside the games.
     expect({ ...counts, list, kept }).toEqual({
       pick: kind === 'postgres' ? 4 : 9,
       rank: kind === 'postgres' ? 4 : 7,
@@ -71,7 +72,7 @@ describe.each(databaseKinds)('the statements of a turn on %s', (kind) => {
       answer: 4,
       watched: 4,
       judge: kind === 'postgres' ? 4 : 7,
-      list: 6,
+      list: 7,
       kept: 1,
     })
   })

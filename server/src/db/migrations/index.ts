@@ -9,6 +9,7 @@ import * as listsPerAction from './007_lists_per_action.ts'
 import * as blocksReports from './008_blocks_reports.ts'
 import * as expiry from './009_expiry.ts'
 import * as offerDraw from './012_offer_draw.ts'
+import * as endings from './013_endings.ts'
 
 /** Every migration, in the order they run; names sort in that order. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_blocks_reports': blocksReports,
   '009_expiry': expiry,
   '012_offer_draw': offerDraw,
+  '013_endings': endings,
 }

@@ -59,8 +59,9 @@ export interface GamesTable {
   closedBy: number | null
   /** The step of the viewing whose screenshot the dare's player was told of: once per viewing. */
   screenshotStep: number | null
-  /** Set when nobody moved for too long: the game stays in the lists as ended until each player hides it. */
-  endedOn: string | null
+  /** How many truths and how many dares have been judged in the game. */
+  truthsPlayed: number
+  daresPlayed: number
   lastActionOn: string
   createdOn: string
 }
@@ -126,6 +127,34 @@ export interface HeldPushesTable {
 
 export type GameRow = Selectable<GamesTable>
 
+/**
+ * Why a game ended, as its ended card keeps it: nobody moved in time, or the other player closed it,
+ * declined the challenge, deleted their account or blocked the card's player.
+ */
+export type EndingReason = 'idle' | 'closed' | 'declined' | 'left' | 'blocked'
+
+/**
+ * The ended card a player keeps of a game until they hide it: what it shows and nothing more, as
+ * the game stood when it ended. The game may be gone since (with a deleted account); a player's id
+ * goes null with their account, and the opponent's last name with theirs.
+ */
+export interface GameEndingsTable {
+  userId: number
+  gameId: number
+  player1Id: number | null
+  player2Id: number | null
+  opponentFirstName: string
+  opponentLastName: string | null
+  yourScore: number
+  opponentScore: number
+  truthsPlayed: number
+  daresPlayed: number
+  step: number
+  gameType: number | null
+  reason: EndingReason
+  endedOn: string
+}
+
 /** How many times what a user's game list shows has changed; kept by triggers. */
 export interface GameListsTable {
   userId: number
@@ -142,6 +171,7 @@ export interface GameTables {
   custom_choices: CustomChoicesTable
   messages: MessagesTable
   shareables: ShareablesTable
+  game_endings: GameEndingsTable
   game_lists: GameListsTable
   held_pushes: HeldPushesTable
 }
