@@ -1,9 +1,13 @@
 import crypto from 'node:crypto'
-import { now, type Db } from '../db/database.ts'
+import { isPostgres, now, type Db } from '../db/database.ts'
+import { endingFor, isOver } from '../game/engine.ts'
+import { notifyOpponent } from '../game/notices.ts'
+import { forgetLastName, writeRowsBeside } from '../game/repository.ts'
 import { removeKeptCopy, removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
 import { usernameKey } from './fields.ts'
 import { verifyPassword } from './passwords.ts'
+import { pushProfilesOf } from './users.ts'
 
 /** A deleted account's username is free for someone else this long after. */
 export const USERNAME_RESERVED_DAYS = 30
@@ -37,21 +41,34 @@ export async function passwordMatches(db: Db, userId: number, password: string):
 
 /**
  * Deletes the account in one transaction: the user's row, and with it (the tables' foreign keys
- * cascade) their sessions, push token, feedback, blocks, the reports they made, and every game they
- * played with its messages and choices; reports about them keep their kept copy without their id.
- * Only a digest of the username stays, with the day. The stored media go after the commit; the
- * media sweep takes those a crash in between leaves. The opponents' lists lose those games.
+ * cascade) their sessions, push token, feedback, blocks, the reports they made, their ended cards,
+ * and every game they played with its messages and choices; reports about them keep their kept copy
+ * without their id. The opponents of their open games keep an ended card of each and are told. The
+ * cards other players keep of games with them keep their first name only. Only a digest of the
+ * username stays, with the day. The stored media go after the commit; the media sweep takes those a
+ * crash in between leaves.
  */
 export async function deleteAccount(services: Services, userId: number): Promise<void> {
   const { db, media, log } = services
+  const at = now()
+  const opponentOf = (game: { player1Id: number; player2Id: number }) =>
+    game.player1Id === userId ? game.player2Id : game.player1Id
   const gone = await db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
     if (!user) return undefined
+    // Held until the commit, so that a move or a close racing the deletion finds the game gone.
     const games = await trx
       .selectFrom('games')
-      .select(['id', 'player1Id', 'player2Id', 'answerFile'])
+      .selectAll()
       .where((eb) => eb.or([eb('player1Id', '=', userId), eb('player2Id', '=', userId)]))
+      .$if(isPostgres(trx), (q) => q.forUpdate())
       .execute()
+    const open = games.filter((game) => !isOver(game))
+    for (const game of open)
+      await writeRowsBeside(trx, game.id, { endings: [endingFor(game, opponentOf(game), 'left', at)] })
+    // What the pushes of the ends need, read while the games and the user are still there.
+    const users = await pushProfilesOf(trx, [userId, ...open.map(opponentOf)])
+    const cards = await forgetLastName(trx, userId)
     const copies = await trx
       .selectFrom('reports')
       .select('contentFile')
@@ -64,14 +81,18 @@ export async function deleteAccount(services: Services, userId: number): Promise
       .onConflict((oc) => oc.column('usernameDigest').doUpdateSet({ deletedOn: now() }))
       .execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
-    return { games, copies: copies.flatMap((c) => (c.contentFile ? [c.contentFile] : [])) }
+    return { games, open, users, cards, copies: copies.flatMap((c) => (c.contentFile ? [c.contentFile] : [])) }
   })
   if (!gone) return
-  const opponents = gone.games.map((g) => (g.player1Id === userId ? g.player2Id : g.player1Id))
-  services.listEvents.listChanged(
-    [...new Set(opponents)],
-    gone.games.map((g) => g.id),
-  )
+  for (const game of gone.open)
+    notifyOpponent(services, game.id, userId, 'left Brimzo.', { parties: { game, users: gone.users } })
+  // The pushes tell the boards of the games that just ended; the older cards lost a name.
+  const older = gone.cards.filter((card) => !gone.open.some((game) => game.id === card.gameId))
+  if (older.length > 0)
+    services.listEvents.listChanged(
+      [...new Set(older.map((card) => card.userId))],
+      older.map((card) => card.gameId),
+    )
   services.listEvents.sessionsChanged(userId)
   const removals = [
     ...gone.games.flatMap((g) => (g.answerFile ? [removeMedia(media, g.answerFile)] : [])),

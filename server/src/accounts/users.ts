@@ -1,6 +1,6 @@
 import { isTimeZone } from '../notify/quietHours.ts'
 import { sql, type Selectable } from 'kysely'
-import type { Db } from '../db/database.ts'
+import type { Db, Executor } from '../db/database.ts'
 import type { UsersTable } from '../db/tables/accounts.ts'
 import { notBlockedWith } from '../safety/blocked.ts'
 import { usernameKey } from './fields.ts'
@@ -61,7 +61,7 @@ export async function setPushToken(
 }
 
 /** The users' first names and what their pushes need: the device token and the user's switch. */
-export function pushProfilesOf(db: Db, userIds: number[]) {
+export function pushProfilesOf(db: Executor, userIds: number[]) {
   return db
     .selectFrom('users')
     .select(['id', 'firstName', 'pushToken', 'disablePushNotifications', 'timeZone'])

@@ -1,6 +1,6 @@
-import { movingPlayer, playerNumberOf, type PlayerNumber } from '@brimzo/protocol'
+import { playerNumberOf, type PlayerNumber } from '@brimzo/protocol'
 import type { Executor } from '../db/database.ts'
-import { Refusal } from './engine.ts'
+import { isOver, Refusal } from './engine.ts'
 import { seatsOf } from './repository.ts'
 
 export interface Seat {
@@ -20,6 +20,6 @@ export async function seatFor(
   const game = await seatsOf(db, gameId)
   const player = game && playerNumberOf(game, userId)
   if (!game || !player) return { errorMessage: Refusal.notFound }
-  if (open && (game.closedBy !== null || movingPlayer(game) === undefined)) return { errorMessage: Refusal.over }
+  if (open && isOver(game)) return { errorMessage: Refusal.over }
   return { player }
 }

@@ -4,7 +4,7 @@ import type { Services } from '../services.ts'
 import { blockBetween } from '../safety/blocked.ts'
 import { reportedByMany } from '../safety/reports.ts'
 import { notifyOpponent } from './notices.ts'
-import { challengesSince, createGame, gamesBetween, lockPlayers } from './repository.ts'
+import { challengesSince, createGame, gamesBetween, lockPlayers, removeEndingsWith } from './repository.ts'
 
 /** The key that lets a pair of players have one open game at a time. */
 export const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
@@ -79,6 +79,8 @@ export async function startGame(services: Services, userId: number, player2Id: n
       if (counts.sent >= CHALLENGES_SENT_PER_DAY) return refuse(TOO_MANY_SENT)
       if (counts.received >= CHALLENGES_RECEIVED_PER_DAY) return refuse(tooManyReceived(firstName))
       const gameId = await createGame(trx, { player1Id: userId, player2Id, openPair: pairKey(userId, player2Id), at })
+      // The new game takes the place of the challenger's ended cards with the same player.
+      await removeEndingsWith(trx, userId, player2Id)
       return { errorMessage: null, gameId }
     })
     if (reply.gameId !== null) notifyOpponent(services, reply.gameId, userId, 'challenged you to Truth or Dare!')

@@ -61,6 +61,10 @@ export interface Change {
   notice?: string
 }
 
+/** The game is over: closed, ended or declined, so nobody moves in it again. */
+export const isOver = (game: Pick<GameRow, 'closedBy' | 'player1Id' | 'player2Id' | 'step'>) =>
+  game.closedBy !== null || movingPlayer(game) === undefined
+
 /** An ended card as a player keeps it; the other player's names are read from their account when it is written. */
 export type Ending = Omit<GameEndingsTable, 'gameId' | 'opponentFirstName' | 'opponentLastName'>
 

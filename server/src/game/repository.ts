@@ -13,10 +13,18 @@ import {
   type Transaction,
 } from 'kysely'
 import { compiledByShape, compiledOnce } from '../db/compiled.ts'
-import { isPostgres, type Db, type Executor } from '../db/database.ts'
+import { isPostgres, now, type Db, type Executor } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { GameRow, HeldPushesTable, PromptKind } from '../db/tables/games.ts'
-import { pokeAllowedSince, type Ending, type GameChanges, type GameState, type Rating } from './engine.ts'
+import {
+  endingFor,
+  isOver,
+  pokeAllowedSince,
+  type Ending,
+  type GameChanges,
+  type GameState,
+  type Rating,
+} from './engine.ts'
 
 /** The columns of a player's own switches and flags, by player number. */
 export const seatColumns = {
@@ -839,6 +847,20 @@ export async function removeEnding(db: Executor, userId: number, gameId: number)
   return Number(deleted.numDeletedRows) > 0
 }
 
+/**
+ * Takes the last name of a user off the ended cards that other players keep of games with them;
+ * which cards those are.
+ */
+export function forgetLastName(db: Executor, userId: number) {
+  return db
+    .updateTable('game_endings')
+    .set({ opponentLastName: null })
+    .where('userId', '!=', userId)
+    .where((eb) => eb.or([eb('player1Id', '=', userId), eb('player2Id', '=', userId)]))
+    .returning(['userId', 'gameId'])
+    .execute()
+}
+
 /** Removes the user's ended cards of games with the other player. */
 export async function removeEndingsWith(db: Executor, userId: number, otherId: number): Promise<void> {
   await db
@@ -1038,23 +1060,21 @@ export async function toggleFlag(db: Executor, gameId: number, column: FlagColum
 // Close
 
 /**
- * Ends an open game for both players and frees the pair for a new challenge. The answer not yet
- * viewed goes with it; its stored file, if any, is given back for removal. Undefined when the game
- * was already over.
+ * Ends an open game for both players and frees the pair for a new challenge; the other player keeps
+ * its ended card, which says `reason`. The answer not yet viewed goes with it; its stored file, if
+ * any, is given back for removal. Undefined when the game was already over.
  */
 export function closeGameRow(
   db: Db,
   gameId: number,
   userId: number,
+  reason: 'closed' | 'blocked',
 ): Promise<{ answerFile: string | null } | undefined> {
   return db.transaction().execute(async (trx) => {
     await lockGame(trx, gameId)
-    const game = await trx
-      .selectFrom('games')
-      .select(['answerFile', 'closedBy'])
-      .where('id', '=', gameId)
-      .executeTakeFirst()
-    if (!game || game.closedBy !== null) return undefined
+    const game = await findGame(trx, gameId)
+    if (!game || isOver(game)) return undefined
+    const otherId = game.player1Id === userId ? game.player2Id : game.player1Id
     await trx
       .updateTable('games')
       .set((eb) => ({
@@ -1070,6 +1090,7 @@ export function closeGameRow(
       }))
       .where('id', '=', gameId)
       .execute()
+    await writeRowsBeside(trx, gameId, { endings: [endingFor(game, otherId, reason, now())] })
     return { answerFile: game.answerFile }
   })
 }

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.ts'
 import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
 import { Refusal } from './engine.ts'
-import { listChanged } from './notices.ts'
+import { listChanged, notifyOpponent } from './notices.ts'
 import {
   categoriesOfGame,
   closeGameRow,
@@ -73,13 +73,23 @@ export async function toggleOwnFlag(db: Db, userId: number, gameId: number, flag
   return done
 }
 
-/** Ends the game for both players and removes its answer that nobody has seen. */
-export async function closeGame(services: Services, userId: number, gameId: number): Promise<Reply> {
+/**
+ * Ends the game for both players and removes its answer that nobody has seen. The other player keeps
+ * its ended card and is told; a block ends it without a word, since the blocked player must not
+ * learn of the block: their board only shows the card.
+ */
+export async function closeGame(
+  services: Services,
+  userId: number,
+  gameId: number,
+  reason: 'closed' | 'blocked' = 'closed',
+): Promise<Reply> {
   const seat = await seatFor(services.db, gameId, userId, true)
   if ('errorMessage' in seat) return seat
-  const closed = await closeGameRow(services.db, gameId, userId)
+  const closed = await closeGameRow(services.db, gameId, userId, reason)
   if (!closed) return { errorMessage: Refusal.over }
-  services.pushes.follow(listChanged(services, gameId, userId), 'could not tell of a closed game', { gameId })
+  if (reason === 'closed') notifyOpponent(services, gameId, userId, 'closed this game.')
+  else services.pushes.follow(listChanged(services, gameId, userId), 'could not tell of a closed game', { gameId })
   if (closed.answerFile) {
     await removeMedia(services.media, closed.answerFile).catch((err: unknown) =>
       services.log.error({ err, gameId }, 'could not remove the answer of a closed game'),

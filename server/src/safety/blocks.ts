@@ -14,7 +14,7 @@ export const BlockRefusal = {
 
 /**
  * Blocks the other user and closes every open game between the two, through the same close as the
- * per-game panel's, so both lists and boards follow. The blocked user sees only the closed game.
+ * per-game panel's, so both lists and boards follow. The blocked user sees only that the game ended.
  */
 export async function blockUser(services: Services, userId: number, otherId: number): Promise<Reply> {
   const { db } = services
@@ -36,7 +36,7 @@ export async function blockUser(services: Services, userId: number, otherId: num
     .select('id')
     .where('openPair', '=', pairKey(userId, otherId))
     .executeTakeFirst()
-  if (open) await closeGame(services, userId, open.id)
+  if (open) await closeGame(services, userId, open.id, 'blocked')
   return { errorMessage: null }
 }
 

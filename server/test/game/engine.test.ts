@@ -308,20 +308,23 @@ describe('the turn engine', () => {
       ['a success in cycle 1', 6, true, { player2Score: 7 }, 11],
       ['a failure in cycle 1', 6, false, { player2Score: 5 }, 11],
       ['a success in cycle 2', 16, true, { player1Score: 2 }, 1],
-    ])('scores %s by the stars of the chosen choice', (_, step, success, score, next) => {
-      const state = stateAt(step, GameType.truth, { player1Score: 0, player2Score: 5 })
+    ])('scores %s by the stars of the chosen choice, and counts the truth played', (_, step, success, score, next) => {
+      const state = stateAt(step, GameType.truth, { player1Score: 0, player2Score: 5, truthsPlayed: 2, daresPlayed: 4 })
       const decision = decide(state, asker(step), { type: 'judge', success }, AT)
       expect(decision).toMatchObject({
-        set: { ...score, step: next, gameType: null, custom: null, shuffled: 0, chosenStars: null },
+        set: { ...score, step: next, gameType: null, custom: null, shuffled: 0, chosenStars: null, truthsPlayed: 3 },
         endRanking: true,
       })
       expect(decision).not.toHaveProperty('shareable')
     })
 
-    it('leaves a shareable result for the answering player after a successful dare', () => {
-      expect(decide(stateAt(16, GameType.dare), P2, { type: 'judge', success: true }, AT)).toMatchObject({
+    it('leaves a shareable result for the answering player after a successful dare, and counts the dare', () => {
+      const decision = decide(stateAt(16, GameType.dare, { daresPlayed: 1 }), P2, { type: 'judge', success: true }, AT)
+      expect(decision).toMatchObject({
+        set: { daresPlayed: 2 },
         shareable: { userId: P1, message: 'I did the dare "Sing a song" in Brimzo!' },
       })
+      expect(decision).not.toHaveProperty('set.truthsPlayed')
       expect(decide(stateAt(16, GameType.dare), P2, { type: 'judge', success: false }, AT)).not.toHaveProperty(
         'shareable',
       )

@@ -212,12 +212,13 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
     expect((await sweep()).ended).toEqual([])
   })
 
-  it('does not end a game closed by a player, which stays out of both lists', async () => {
+  it('does not end a game closed by a player, which only the other player keeps, as closed', async () => {
     const gameId = await gameAt('2027-05-01T12:00:00.000Z', { step: 2 })
     await server.call(api.closeGame, { gameId }, alice.sessionId)
     services.now = at('2027-07-01T00:00:00.000Z')
     expect((await sweep()).ended).toEqual([])
-    expect(await gameOf(server, bob, gameId)).toBeUndefined()
+    expect(await gameOf(server, bob, gameId)).toMatchObject({ ended: true, endReason: 'closed' })
+    expect(await gameOf(server, alice, gameId)).toBeUndefined()
   })
 
   describe('pokes', () => {

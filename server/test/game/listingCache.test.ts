@@ -52,7 +52,8 @@ describe.each(databaseKinds)('the game list kept between requests, on %s', (kind
     })
     await expectFresh()
 
-    // The chat's unread counts, the players' own flags, a poke, a share answer and the close.
+    // The chat's unread counts, the players' own flags, a poke, a share answer, the close, which
+    // leaves Ann its card, and her hiding the card.
     for (const [endpoint, body, player] of [
       [api.message, { gameId, message: 'Hi Ben' }, ann],
       [api.message, { gameId, message: 'Hi Ann' }, ben],
@@ -62,6 +63,7 @@ describe.each(databaseKinds)('the game list kept between requests, on %s', (kind
       [api.hidePushNotifications, { gameId }, ann],
       [api.poke, { gameId }, ann],
       [api.closeGame, { gameId }, ben],
+      [api.hideGame, { gameId }, ann],
     ] as const) {
       await server.call(endpoint, body, player.sessionId)
       await expectFresh()

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { api, GameType, routes } from '@brimzo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword } from '../../src/accounts/passwords.ts'
 import { MAX_SESSIONS } from '../../src/accounts/sessions.ts'
 import { STREAMS_PER_USER } from '../../src/routes/events.ts'
 import { alice, registered, signIn } from '../people.ts'
@@ -104,6 +105,26 @@ describe.each(databaseKinds)('the live stream of a player (%s)', (kind) => {
     const annHears = await listen(base, ann.sessionId)
     await send(server, api.pickGame, { gameId, gameType: GameType.decline }, bob)
     await expect.poll(() => annHears.events, { timeout: 1000, interval: 20 }).toEqual([listChanged(gameId)])
+    annHears.close()
+  })
+
+  it('tells the player who keeps the card of a game ended by a block or a deletion', async () => {
+    await players()
+    const cid = await addPlayer(server, `Cid${Math.random().toString(36).slice(2, 8)}`)
+    await server.db
+      .updateTable('users')
+      .set({ passwordHash: await hashPassword('kept secret', server.config.scryptN) })
+      .where('id', '=', cid.id)
+      .execute()
+    const blocked = await challenge(server, ann, bob)
+    const left = await challenge(server, ann, cid)
+    const annHears = await listen(base, ann.sessionId)
+    await send(server, api.blockUser, { userId: ann.id }, bob)
+    await expect.poll(() => annHears.events, { timeout: 1000, interval: 20 }).toEqual([listChanged(blocked)])
+    await send(server, api.deleteAccount, { Password: 'kept secret' }, cid)
+    await expect
+      .poll(() => annHears.events, { timeout: 1000, interval: 20 })
+      .toEqual([listChanged(blocked), listChanged(left)])
     annHears.close()
   })
 

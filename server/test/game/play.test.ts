@@ -98,7 +98,14 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect(row.answerText).toBeNull()
 
     expect((await as(alice).judge(true)).json).toEqual({ errorMessage: null, nextStep: 11 })
-    expect(await as(bob).game()).toMatchObject({ step: 11, yourScore: 3, opponentScore: 0, gameType: null })
+    expect(await as(bob).game()).toMatchObject({
+      step: 11,
+      yourScore: 3,
+      opponentScore: 0,
+      gameType: null,
+      truthsPlayed: 1,
+      daresPlayed: 0,
+    })
     expect(await as(alice).game()).toMatchObject({ yourScore: 0, opponentScore: 3, rankTruths: [], shareableId: null })
     expect(server.pushes.map((p) => p.text)).toEqual([
       'Alice challenged you to Truth or Dare!',
@@ -154,7 +161,12 @@ describe.each(databaseKinds)('playing a game on %s', (kind) => {
     expect(await mediaForViewer(server.db, alice.id, gameId, 'image')).toBeUndefined()
     await as(alice).judge(true)
     const after = await as(bob).game()
-    expect(after).toMatchObject({ yourScore: 3, shareableMessage: 'I did the dare "Sing in the rain" in Brimzo!' })
+    expect(after).toMatchObject({
+      yourScore: 3,
+      shareableMessage: 'I did the dare "Sing in the rain" in Brimzo!',
+      truthsPlayed: 0,
+      daresPlayed: 1,
+    })
     expect(after.shareableId).toEqual(expect.any(Number))
     expect((await as(alice).game()).shareableId).toBeNull()
     expect(await as(alice).game()).toMatchObject({ custom: null, customChoices: [] })

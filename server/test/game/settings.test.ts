@@ -144,7 +144,7 @@ describe.each(databaseKinds)('the settings of a game, on %s', (kind) => {
   })
 
   describe('closing', () => {
-    it('ends the game for both, frees the pair, and removes the answer nobody saw', async () => {
+    it('ends the game for both, leaving the other player its card, frees the pair, and removes the answer nobody saw', async () => {
       await send(server, api.pickGame, { gameId, gameType: 2 }, ben)
       const dares = (await listed(server, ann, gameId))!.rankDares.map((d) => `DareId:${d.dareId}`)
       await send(server, api.rankChoices, { gameId, choices: ['', ...dares].join(',') }, ann)
@@ -157,7 +157,8 @@ describe.each(databaseKinds)('the settings of a game, on %s', (kind) => {
 
       expect(await send(server, api.closeGame, { gameId }, ann)).toEqual({ errorMessage: null })
       expect(fs.existsSync(path.join(server.config.mediaDir, file))).toBe(false)
-      expect([await listed(server, ann, gameId), await listed(server, ben, gameId)]).toEqual([undefined, undefined])
+      expect(await listed(server, ann, gameId)).toBeUndefined()
+      expect(await listed(server, ben, gameId)).toMatchObject({ ended: true, endReason: 'closed', textContent: null })
       expect(
         await server.db
           .selectFrom('games')

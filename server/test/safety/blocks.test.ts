@@ -33,7 +33,7 @@ describe.each(databaseKinds)('blocking another player, on %s', (kind) => {
       (await send(server, api.getBrimzoUsers, { numbers: '555 111 0001;555 111 0002' }, me)).users?.length,
   })
 
-  it('refuses or hides everything between the two, both ways, and says only what a closed game says', async () => {
+  it('refuses or hides everything between the two, both ways, and says only that the game ended', async () => {
     const before = reach(blocked, blocker)
     expect(await before.search()).toBe(1)
     expect(await before.listed()).toMatchObject({ gameId })
@@ -49,7 +49,7 @@ describe.each(databaseKinds)('blocking another player, on %s', (kind) => {
           chat: Refusal.over,
           poke: Refusal.over,
           turn: Refusal.over,
-          listed: 'not listed',
+          listed: expect.objectContaining({ gameId, ended: true, endReason: 'ended' }),
           search: 0,
           phoneBook: 0,
         },

@@ -65,7 +65,7 @@ describe.each(databaseKinds)('deleting an account, on %s', (kind) => {
 
   const deleteAs = (sessionId: string, Password: string) => server.call(api.deleteAccount, { Password }, sessionId)
 
-  it('leaves nothing of the user in any table or folder, and the opponents’ lists lose the games', async () => {
+  it('leaves nothing of the user in any table or folder but the first name on the cards of the games she left', async () => {
     // Alice answered Bob's dare with a photo that Bob has not viewed, and reported Bob's message with it.
     const withBob = await dareGame(server, b, a)
     const data = await photoBytes()
@@ -112,7 +112,8 @@ describe.each(databaseKinds)('deleting an account, on %s', (kind) => {
           if (typeof value === 'string' && /alice/i.test(value)) traces.push(`${table}.${name}: ${value}`)
         }
     }
-    expect(traces).toEqual([])
+    // Her opponents keep an ended card of each game that was on, which names her by her first name only.
+    expect(traces).toEqual(['game_endings.opponentFirstName: Alice', 'game_endings.opponentFirstName: Alice'])
     // Both photos were in games with Alice, and the copy was her report's; Carol's report stays, as text.
     expect(filesUnder(server.config.mediaDir)).toEqual([])
     expect(fs.existsSync(path.join(server.config.mediaDir, 'reports'))).toBe(true)
@@ -121,8 +122,16 @@ describe.each(databaseKinds)('deleting an account, on %s', (kind) => {
       /reporter carol {2}reported \(deleted account\) {2}game \d+ {2}message {2}"a message about nothing"$/,
     )
 
-    expect((await server.call(api.getGames, {}, b.sessionId)).json.games.map((g) => g.gameId)).toEqual([again])
-    expect((await server.call(api.getGames, {}, c.sessionId)).json.games.map((g) => g.gameId)).toEqual([again])
+    const listOf = async (sessionId: string) =>
+      (await server.call(api.getGames, {}, sessionId)).json.games.map((g) => [g.gameId, g.endReason])
+    expect(await listOf(b.sessionId)).toEqual([
+      [again, null],
+      [withBob, 'left'],
+    ])
+    expect(await listOf(c.sessionId)).toEqual([
+      [again, null],
+      [withCarol, 'left'],
+    ])
     expect((await signIn(server, alice.Username, alice.Password)).json.errorMessage).toBe(SIGN_IN_REFUSED)
     expect(await server.call(api.getGames, {}, a.sessionId)).toEqual({
       status: 401,
