@@ -37,7 +37,7 @@ async function openSettings(page: Page) {
   await page.waitForURL(/#\/settings$/)
 }
 
-it('blocks from the game panel: the game closes for both and the challenge back is refused', async () => {
+it('blocks from the game panel: the game ends for both and the challenge back is refused', async () => {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
   await call(e2e.server, api.startGame, { player2Id: ann.userId }, bob)
   const annPage = await openBoard(ann)
@@ -56,8 +56,9 @@ it('blocks from the game panel: the game closes for both and the challenge back 
   await expect(call(e2e.server, api.startGame, { player2Id: ann.userId }, bob)).rejects.toThrow(
     'Ann is not taking a new challenge from you.',
   )
+  // Bob keeps an ended card that does not say why.
   const bobPage = await openBoard(bob)
-  await expect(bobPage.locator('ion-card.card').count()).resolves.toBe(0)
+  await bobPage.locator('ion-card.card').getByText('This game has ended.').waitFor()
 
   await openSettings(annPage)
   await shown(annPage).getByText(`Bob Tester`).waitFor()
