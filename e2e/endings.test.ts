@@ -176,6 +176,18 @@ it('a deleted account leaves its first name on an ended card, whose result goes 
   )
   fs.writeFileSync(path.join(screensDir, defaultDevice, 'ended-result-picture.png'), Buffer.from(png))
 
+  // Its settings hold nothing of a game that is gone, nor anyone to block.
+  await card.getByRole('button', { name: 'Game settings' }).click()
+  await button(annPage, 'Hide This Game**').waitFor()
+  // The panel takes the place of the line that found the card.
+  await expect(buttonsOf(shown(annPage).locator('ion-card.card'))).resolves.toEqual([
+    'Game settings',
+    'Show Notifications*',
+    'Hide This Game**',
+  ])
+  await screenshot(annPage, 'ended-left-settings')
+  await expect(annPage.locator('ion-alert').count()).resolves.toBe(0)
+
   // A browser that shares no files downloads the picture and copies its words.
   const plainPage = await e2e.openAs(ann)
   await plainPage.addInitScript(recordDrawingAndSharing, false)
