@@ -59,6 +59,7 @@ it('blocks from the game panel: the game ends for both and the challenge back is
   // Bob keeps an ended card that does not say why.
   const bobPage = await openBoard(bob)
   await bobPage.locator('ion-card.card').getByText('This game has ended.').waitFor()
+  await expect(bobPage.locator('ion-card.card').count()).resolves.toBe(1)
 
   await openSettings(annPage)
   await shown(annPage).getByText(`Bob Tester`).waitFor()

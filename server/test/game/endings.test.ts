@@ -90,6 +90,9 @@ describe.each(databaseKinds)('ended cards, on %s', (kind) => {
   ])('leaves the other player a card after $ending, saying $endReason, with the score as it stood', async (ending) => {
     const { ann, ben, gameId } = await newPair()
     await underWay(gameId)
+    await send(server, api.message, { gameId, message: 'Good game' }, ben)
+    expect(await listed(server, ann, gameId)).toMatchObject({ newMessages: 1 })
+    const pushed = pushesTo(ann).length
     expect(await ending.act(ben, gameId, ann)).toEqual({ errorMessage: null })
 
     const left = ending.endReason === 'left'
@@ -110,7 +113,7 @@ describe.each(databaseKinds)('ended cards, on %s', (kind) => {
         daresPlayed: 2,
       }),
     )
-    expect(pushesTo(ann).at(-1)).toBe(ending.push && `${ben.firstName} ${ending.push}`)
+    expect(pushesTo(ann).slice(pushed)).toEqual(ending.push ? [`${ben.firstName} ${ending.push}`] : [])
     if (!left) expect(await listed(server, ben, gameId)).toBeUndefined()
     // The blocked player never learns of the block.
     expect(JSON.stringify((await server.call(api.getGames, {}, ann.sessionId)).json)).not.toMatch(/block/i)
@@ -198,7 +201,7 @@ describe.each(databaseKinds)('ended cards, on %s', (kind) => {
     })
     expect(await listed(server, ann, gameId)).toMatchObject({ endReason: 'declined' })
     // Both also keep the cards of an earlier game that ended idle.
-    const earlier = { gameId: gameId - 1000, player1Id: ann.id, player2Id: ben.id, opponentLastName: 'Stone' }
+    const earlier = { gameId: gameId + 100_000, player1Id: ann.id, player2Id: ben.id, opponentLastName: 'Stone' }
     const card = { yourScore: 0, opponentScore: 0, truthsPlayed: 0, daresPlayed: 0, step: 3, gameType: 1 }
     const ended = { reason: 'idle', endedOn: '2020-01-01T00:00:00.000Z' } as const
     await server.db

@@ -1,3 +1,4 @@
+import { hashPassword } from '../../src/accounts/passwords.ts'
 import { createRateLimiter } from '../../src/accounts/rateLimit.ts'
 import { api } from '@brimzo/protocol'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -20,6 +21,8 @@ import {
   type ApnsStandIn,
   type FcmStandIn,
 } from './standins.ts'
+
+const PASSWORD = 'kept secret'
 
 describe.each(databaseKinds)('pushes reaching the phones on %s', (kind) => {
   let apple: ApnsStandIn
@@ -110,6 +113,41 @@ describe.each(databaseKinds)('pushes reaching the phones on %s', (kind) => {
       await server.db.updateTable('games').set(flags).where('id', '=', gameId).execute()
       await pick(gameId)
       expect(apple.requests.map((r) => (r.body.aps as { alert: string }).alert)).toEqual(alerts)
+    },
+  )
+
+  let carols = 0
+  it.each([
+    [
+      'closes it',
+      (carol: Player, gameId: number) => server.call(api.closeGame, { gameId }, carol.sessionId),
+      'closed this game.',
+    ],
+    [
+      'deletes the account',
+      (carol: Player) => server.call(api.deleteAccount, { Password: PASSWORD }, carol.sessionId),
+      'left Brimzo.',
+    ],
+  ])(
+    'tells a player that the other player %s and so ended the game, unless its notifications are off',
+    async (_, end, notice) => {
+      for (const player1PushHidden of [0, 1]) {
+        const carol = await addPlayer(server, `Carol${++carols}`)
+        await server.db
+          .updateTable('users')
+          .set({ passwordHash: await hashPassword(PASSWORD, server.config.scryptN) })
+          .where('id', '=', carol.id)
+          .execute()
+        const gameId = await challenge(server, alice, carol)
+        await server.db.updateTable('games').set({ player1PushHidden }).where('id', '=', gameId).execute()
+        apple.requests.length = 0
+        expect((await end(carol, gameId)).json).toEqual({ errorMessage: null })
+        expect(apple.requests.map(({ body }) => body)).toEqual(
+          player1PushHidden
+            ? []
+            : [{ aps: { alert: `${carol.firstName} ${notice}`, badge: 0, sound: 'default' }, gameId }],
+        )
+      }
     },
   )
 
