@@ -20,7 +20,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-it('an answer nobody opened expires on both boards, then the idle game ends until hidden', async () => {
+it('an answer nobody opened expires on both boards, then the idle game ends until hidden or challenged again', async () => {
   const [ann, bob] = [await register(server, 'Ann', 'ann'), await register(server, 'Bob', 'bob')]
   const { gameId, title } = await playToAnswer(server, ann, bob, 1)
   const bobPage = await openAs(browser, server, bob)
@@ -42,12 +42,25 @@ it('an answer nobody opened expires on both boards, then the idle game ends unti
   const ended = 'This game ended because nobody moved for too long. Hide it in the game settings to clear it away.'
   await annPage.getByText(ended).waitFor({ timeout: 60_000 })
   await screenshot(annPage, 'ended-game')
-  await annPage.getByRole('button', { name: 'Game settings' }).click()
-  await button(annPage, 'Hide This Game**').click()
-  await annPage.reload()
-  await annPage.getByText('Start a new game by heading over to your contacts').waitFor()
-  // Bob has not hidden it: it still shows to him as ended.
+
+  // Bob hides it in the game settings; Ann has not, so it still shows to her.
   await bobPage.reload()
   await bobPage.getByText(ended).waitFor()
+  await bobPage.getByRole('button', { name: 'Game settings' }).click()
+  await button(bobPage, 'Hide This Game**').click()
+  await bobPage.reload()
+  await bobPage.getByText('Start a new game by heading over to your contacts').waitFor()
+  await annPage.reload()
+  await annPage.getByText(ended).waitFor()
+
+  // Ann challenges Bob again from it: the new game takes the ended card's place.
+  const challenge = annPage.waitForRequest('**/api/v1/game/startgame')
+  await button(annPage, 'Challenge Again').click()
+  expect((await challenge).postDataJSON()).toEqual({ player2Id: bob.userId })
+  await annPage.getByText('Waiting for Bob to pick Truth or Dare...').waitFor()
+  await annPage.getByText(ended).waitFor({ state: 'detached' })
+  await screenshot(annPage, 'ended-challenged-again')
+  await bobPage.reload()
+  await bobPage.getByText("You're up Bob! The choice is yours. Choose wisely!").waitFor()
   await Promise.all([annPage.context().close(), bobPage.context().close()])
 })

@@ -101,7 +101,7 @@ it('one player switches categories off; the other sees them off and is offered o
   await Promise.all([annPage.context().close(), bobPage.context().close()])
 })
 
-it('a player hides a game and shows it again, mutes it, and closes it, leaving the other its card', async () => {
+it('a player hides a game and shows it again, mutes it, and closes it, leaving the other an ended card', async () => {
   const [ann, bob] = [await register('Ann'), await register('Bob')]
   const { gameId } = (await call(e2e.server, api.startGame, { player2Id: bob.userId }, ann)) as { gameId: number }
   /** The game as the server lists it to `player`. */
@@ -151,9 +151,9 @@ it('a player hides a game and shows it again, mutes it, and closes it, leaving t
   await bobPage.reload()
   await bobPage.getByRole('heading', { name: 'TRUTH or DARE' }).waitFor()
   await expect(card(bobPage).count()).resolves.toBe(0)
-  // Ann keeps the card of the game that Bob closed.
+  // Ann keeps the game as an ended card, which says who closed it.
   const annPage = await openBoard(ann)
-  await card(annPage).waitFor()
+  await card(annPage).getByText('Bob closed this game.').waitFor()
   await expect(served(ann)).resolves.toMatchObject({ ended: true, endReason: 'closed' })
   await Promise.all([annPage.context().close(), bobPage.context().close()])
 })

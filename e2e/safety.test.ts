@@ -56,9 +56,9 @@ it('blocks from the game panel: the game ends for both and the challenge back is
   await expect(call(e2e.server, api.startGame, { player2Id: ann.userId }, bob)).rejects.toThrow(
     'Ann is not taking a new challenge from you.',
   )
-  // Bob keeps the card of the game that ended.
+  // Bob keeps an ended card that does not say why.
   const bobPage = await openBoard(bob)
-  await bobPage.locator('ion-card.card').waitFor()
+  await bobPage.locator('ion-card.card').getByText('This game has ended.').waitFor()
   await expect(bobPage.locator('ion-card.card').count()).resolves.toBe(1)
 
   await openSettings(annPage)
@@ -170,6 +170,9 @@ it('deletes an account from settings with its password, after which signing in i
   const page = await openBoard(cara)
   await openSettings(page)
   await button(page, 'Delete Account').click()
+  await shown(page)
+    .getByText('The players of your open games keep an ended card that shows only your first name.')
+    .waitFor()
   const password = shown(page).getByLabel('Password', { exact: true }).and(page.locator(':not(.cloned-input)'))
   await password.fill('not my password')
   await button(page, 'Delete My Account').click()

@@ -21,8 +21,10 @@ const DAY = 'YYYY-MM-DD'
 
 export const DELETION_TEXT =
   'Deleting your account removes your profile, your sign-ins on every device, your chat messages, your photos ' +
-  'and videos, the reports you made, and your side of every game: your opponents will see those games closed. ' +
-  'This cannot be undone. Your username stays taken for 30 days.'
+  'and videos, the reports you made, and your side of every game. This cannot be undone. Your username stays ' +
+  'taken for 30 days.'
+/** Said beside the delete button: what the other players keep of the user. */
+export const DELETION_KEEPS_TEXT = 'The players of your open games keep an ended card that shows only your first name.'
 export const PASSWORD_NEEDED = 'Please enter your password to delete your account.'
 export const DELETED = 'Your account has been deleted.'
 export const unblockedText = (firstName: string) => `You unblocked ${firstName}.`

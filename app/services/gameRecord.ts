@@ -39,6 +39,10 @@ export interface GameAppFields {
   hidingGameNotifications?: boolean
   /** The player is closing the game: its card is off the board while the close waits for its Undo and is sent. */
   closingGame?: boolean
+  /** "Challenge Again" on an ended card: the new challenge is being sent. */
+  challenging?: boolean
+  /** "Share Result" on an ended card: its picture is being drawn and handed to the share sheet. */
+  sharingResult?: boolean
   /** Blocking the opponent, or reporting what they sent: asked, then sent. */
   blocking?: boolean
   reporting?: boolean

@@ -70,4 +70,7 @@ export const gameService = {
   shareOnTwitter: () => shareOn(configuration.twitterPage),
   /** The message is all the share sheet gets. */
   shareAnywhere: (message: string): Promise<ShareOutcome> => share.get().share(message),
+  /** A PNG and its words, as a file where the phone or browser shares one. */
+  sharePicture: (picture: Blob, fileName: string, text: string): Promise<ShareOutcome> =>
+    share.get().sharePicture(picture, fileName, text),
 }

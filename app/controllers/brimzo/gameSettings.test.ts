@@ -72,6 +72,14 @@ describe('opening and closing the panel', () => {
     expect(categoriesInOrder(game).map((listed) => listed.title)).toEqual(['Party', 'Romance'])
   })
 
+  it('opens on an ended card without asking for the categories it no longer plays', async () => {
+    const game = listedGame({ ended: true, endReason: 'left' })
+    toggleGameSettings(game)
+    await settle()
+    expect(game.showingSettings).toBe(true)
+    expect({ sent, shown }).toEqual({ sent: [], shown: [] })
+  })
+
   it.each([
     ['a second tap within 500 ms is the same tap', 499, true, ['game/getcategoriesforgame']],
     ['a tap 500 ms later closes it and sends nothing', 500, false, ['game/getcategoriesforgame']],

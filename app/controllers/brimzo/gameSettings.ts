@@ -46,7 +46,8 @@ export function toggleGameSettings(game: GameRecord) {
   game.togglingGameSettings = true
   setTimeout(() => (game.togglingGameSettings = false), SETTINGS_GUARD_MS)
   game.showingSettings = !game.showingSettings
-  if (game.showingSettings) void loadCategories(game)
+  // An ended game has no categories left to play.
+  if (game.showingSettings && !game.ended) void loadCategories(game)
 }
 
 /** Until the reply the panel shows the categories of the last opening, or none. */

@@ -5,7 +5,9 @@ import { browser } from '../../platform/browser/index.ts'
 import { fakeDevice } from '../../platform/device/fake.ts'
 import { device, type PlatformName } from '../../platform/device/index.ts'
 import type { ShownDialog } from '../../platform/dialog/fake.ts'
-import { fakeShare } from '../../platform/share/fake.ts'
+import { fakeDrawing } from '../../platform/drawing/fake.ts'
+import { drawing } from '../../platform/drawing/index.ts'
+import { fakeShare, type SharedPicture } from '../../platform/share/fake.ts'
 import { share } from '../../platform/share/index.ts'
 import { shareText } from '../../services/gameService.ts'
 import { profileService } from '../../services/profileService.ts'
@@ -15,6 +17,7 @@ import { listedGame } from '../../../test-support/games.ts'
 import {
   alreadyShared,
   rateTheApp,
+  shareEndedResult,
   shareResult,
   shareWithFacebook,
   shareWithTwitter,
@@ -27,10 +30,12 @@ let sent: SentRequest[]
 let shown: ShownDialog[]
 let opened: string[]
 let shared: string[]
+let pictures: SharedPicture[]
 
 function phoneWith(shareSheet: boolean) {
   const sharing = fakeShare(shareSheet)
   shared = sharing.shared
+  pictures = sharing.pictures
   share.use(sharing)
 }
 
@@ -103,6 +108,85 @@ describe('the share box', () => {
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(shown).toEqual([])
     expect(game.shareActed).toBe(true)
+  })
+})
+
+describe("an ended card's result", () => {
+  const endedGame = () =>
+    listedGame({
+      ended: true,
+      endReason: 'closed',
+      yourScore: 3,
+      opponentScore: 2,
+      truthsPlayed: 4,
+      daresPlayed: 1,
+      // What was said and asked in the game stays out of the picture.
+      textContent: 'My secret answer',
+      currentTruthTitle: 'What do you fear most',
+      currentDareTitle: 'Sing in the rain',
+    })
+
+  beforeEach(() => (profile.userFirstName = 'Ann'))
+
+  it('draws both first names, the score, what was played and the app, and shares the picture with those words', async () => {
+    const canvas = fakeDrawing()
+    drawing.use(canvas)
+    const game = endedGame()
+    const sharing = shareEndedResult(game)
+    expect(game.sharingResult).toBe(true)
+    // A second tap while the first is being drawn draws nothing more.
+    await shareEndedResult(game)
+    await sharing
+    expect(canvas.drawn).toEqual([
+      [
+        { text: 'Brimzo', style: 'brand' },
+        { text: 'Truth or Dare', style: 'body' },
+        { text: 'Ann 3 – 2 Bea', style: 'heading' },
+        { text: '4 truths and 1 dare played', style: 'body' },
+        { text: configuration.webSite, style: 'small' },
+      ],
+    ])
+    expect(pictures.map(({ picture, fileName, text }) => [picture.type, fileName, text])).toEqual([
+      [
+        'image/png',
+        'brimzo-result.png',
+        `Ann 3 – 2 Bea at Truth or Dare on Brimzo: 4 truths and 1 dare played. ${configuration.webSite}`,
+      ],
+    ])
+    const everything = JSON.stringify([canvas.drawn, pictures[0].text])
+    for (const secret of ['My secret answer', 'What do you fear most', 'Sing in the rain']) {
+      expect(everything).not.toContain(secret)
+    }
+    expect(game.sharingResult).toBe(false)
+    expect({ shown, sent }).toEqual({ shown: [], sent: [] })
+  })
+
+  it('counts one of each in the singular and none in the plural', async () => {
+    const canvas = fakeDrawing()
+    drawing.use(canvas)
+    await shareEndedResult({ ...endedGame(), truthsPlayed: 1, daresPlayed: 0 })
+    expect(canvas.drawn[0][3].text).toBe('1 truth and 0 dares played')
+  })
+
+  it('says so when a browser without a share dialog copied the words', async () => {
+    drawing.use(fakeDrawing())
+    phoneWith(false)
+    await shareEndedResult(endedGame())
+    expect(shown).toEqual([
+      { kind: 'alert', message: 'Copied! Paste it wherever you want to share it.', title: 'Brimzo', detail: 'Ok' },
+    ])
+  })
+
+  it('shares nothing and frees the button when the picture cannot be drawn', async () => {
+    drawing.use(fakeDrawing(true))
+    const game = endedGame()
+    await shareEndedResult(game)
+    expect({ pictures, shared, shown, sharing: game.sharingResult }).toEqual({
+      pictures: [],
+      shared: [],
+      shown: [],
+      sharing: false,
+    })
   })
 })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { GameRecord } from '../../services/gameRecord.ts'
 import { listedGame } from '../../../test-support/games.ts'
-import { expiredText, scoreLine, waitingText } from './texts.ts'
+import { endedText, expiredText, scoreLine, waitingText } from './texts.ts'
 
 describe('scoreLine', () => {
   it.each([
@@ -43,5 +43,20 @@ describe('expiredText', () => {
     [2, false, null],
   ])('at step %i, expired %s: %s', (step, answerExpired, line) => {
     expect(expiredText(listedGame({ step, answerExpired, player1Id: 1, player2Id: 2 }), 1)).toBe(line)
+  })
+})
+
+describe('endedText', () => {
+  const idle = 'This game ended because nobody moved for too long. Hide it in the game settings to clear it away.'
+  it.each<[GameRecord['endReason'], string]>([
+    ['closed', 'Bea closed this game.'],
+    ['declined', 'Bea declined your challenge.'],
+    ['left', 'Bea left Brimzo.'],
+    // A blocked player is not told of the block.
+    ['ended', 'This game has ended.'],
+    ['idle', idle],
+    [undefined, idle],
+  ])('%s: %s', (endReason, text) => {
+    expect(endedText(listedGame({ ended: true, endReason }))).toBe(text)
   })
 })

@@ -45,5 +45,19 @@ export function expiredText(game: GameRecord, userId: string | number | null): s
     : `${name}'s answer expired before you opened it.`
 }
 
-export const ENDED_TEXT =
-  'This game ended because nobody moved for too long. Hide it in the game settings to clear it away.'
+/** Why an ended card's game ended. A block is told as a plain end, so that nobody learns they were blocked. */
+export function endedText({ endReason, opponentFirstName: name }: GameRecord): string {
+  switch (endReason) {
+    case 'closed':
+      return `${name} closed this game.`
+    case 'declined':
+      return `${name} declined your challenge.`
+    case 'left':
+      return `${name} left Brimzo.`
+    case 'ended':
+      return 'This game has ended.'
+    default:
+      // Nobody moved for too long.
+      return 'This game ended because nobody moved for too long. Hide it in the game settings to clear it away.'
+  }
+}

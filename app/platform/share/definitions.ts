@@ -6,4 +6,9 @@ export interface SharePort {
   canShare(): Promise<boolean>
   /** Offers the text through the share sheet; without one, copies it so the player can paste it. */
   share(text: string): Promise<ShareOutcome>
+  /**
+   * Offers a PNG, with the text beside it, where the platform shares files; elsewhere offers the text
+   * as `share` does and downloads the picture.
+   */
+  sharePicture(picture: Blob, fileName: string, text: string): Promise<ShareOutcome>
 }

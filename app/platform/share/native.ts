@@ -1,3 +1,4 @@
+import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
 import type { SharePort } from './definitions.ts'
 
@@ -12,4 +13,28 @@ export const nativeShare: SharePort = {
       return 'none'
     }
   },
+  async sharePicture(picture, fileName, text) {
+    try {
+      // The share sheet takes files by their file:// address, so the picture goes to the app's cache first.
+      const { uri } = await Filesystem.writeFile({
+        path: fileName,
+        data: await base64Of(picture),
+        directory: Directory.Cache,
+      })
+      await Share.share({ text, files: [uri] })
+      return 'shared'
+    } catch {
+      return 'none'
+    }
+  },
+}
+
+/** The blob's bytes in base64, as the file plugin takes binary data. */
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve((reader.result as string).replace(/^data:[^,]*,/, ''))
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'))
+    reader.readAsDataURL(blob)
+  })
 }

@@ -42,4 +42,28 @@ export const webShare: SharePort = {
       return copyBySelection(text) ? 'copied' : 'none'
     }
   },
+  async sharePicture(picture, fileName, text) {
+    const file = new File([picture], fileName, { type: picture.type })
+    if (navigator.canShare?.({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], text })
+        return 'shared'
+      } catch (error) {
+        // As with a text: closed is closed, any other refusal goes on to the download.
+        if (error instanceof DOMException && error.name === 'AbortError') return 'none'
+      }
+    }
+    download(file)
+    return webShare.share(text)
+  },
+}
+
+/** Saves the file through the browser's own download. */
+function download(file: File) {
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(file)
+  link.download = file.name
+  link.click()
+  // The download has its copy once it starts; a minute leaves a slow browser ample time.
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000)
 }
