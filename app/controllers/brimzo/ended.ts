@@ -18,8 +18,6 @@ export const offersChallengeAgain = (game: GameRecord) => game.endReason !== 'le
  */
 export function challengeAgain(game: GameRecord, board: Board) {
   loggingService.log('brimzoController - challengeAgain')
-  // A second click in the same frame comes before the button is drawn disabled.
-  if (game.challenging) return Promise.resolve(false)
   return runCardAction(game, {
     flag: 'challenging',
     request: () => gameService.startGame(opponentOf(game).userId),
@@ -31,7 +29,6 @@ export function challengeAgain(game: GameRecord, board: Board) {
 /** "Hide": the server forgets the ended game for this player, and the card leaves the board. */
 export function hideEndedGame(game: GameRecord, board: Pick<GameList, 'games'>) {
   loggingService.log('brimzoController - hideEndedGame')
-  if (game.hidingGame) return Promise.resolve(false)
   return runCardAction(game, {
     flag: 'hidingGame',
     request: () => gameService.hideGame(game.gameId),
