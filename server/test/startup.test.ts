@@ -71,7 +71,7 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
       // The games table as it stood before: an idle end was a time on the game, hidden per player.
       const before = db as unknown as Kysely<
         Omit<Database, 'games'> & {
-          games: Omit<GamesTable, AddedSince> & { endedOn: string | null; pokedOn: string | null }
+          games: Omit<GamesTable, AddedSince> & { pokedOn: string | null }
         }
       >
       const [ann, ben] = await Promise.all(
@@ -104,10 +104,10 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
       const { truthsPlayed, daresPlayed, messagesDestroyedOn, answerNumber, player1PokedOn, player2PokedOn, ...rest } =
         gameValues({ player1Id: ann, player2Id: ben })
       void [truthsPlayed, daresPlayed, messagesDestroyedOn, answerNumber, player1PokedOn, player2PokedOn]
-      const game = async (fields: Partial<typeof rest> & { endedOn?: string }, played: number[]) => {
+      const game = async (fields: Partial<typeof rest>, played: number[]) => {
         const { id } = await before
           .insertInto('games')
-          .values({ ...rest, endedOn: null, pokedOn: null, ...fields })
+          .values({ ...rest, pokedOn: null, ...fields })
           .returning('id')
           .executeTakeFirstOrThrow()
         if (played.length)

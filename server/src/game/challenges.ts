@@ -12,7 +12,10 @@ export const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${
 export interface ChallengeState {
   /** False only when the two never had a game. */
   activeGame: boolean
-  /** Null while a game is open; true when the other user closed the last game, so no new challenge. */
+  /**
+   * Null while a game is open; true when the other user closed the last game, so no new challenge. A
+   * game that ended for want of moves was closed by nobody.
+   */
   closedGame: boolean | null
 }
 
@@ -27,7 +30,7 @@ export async function challengeStates(db: Db, userId: number, others: number[]):
       const state = states.get(other)!
       if (state.closedGame === null) continue
       if (game.openPair !== null) states.set(other, { activeGame: true, closedGame: null })
-      else states.set(other, { activeGame: true, closedGame: game.closedBy === other })
+      else states.set(other, { activeGame: true, closedGame: game.closedBy === other && game.endedOn === null })
     }
   }
   return states

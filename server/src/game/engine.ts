@@ -282,12 +282,14 @@ export function expireAnswer(game: GameRow, at: string): Change & { answererId: 
 
 /**
  * A game whose player to move left it too long ends for both, each keeping its ended card until
- * they hide it. It counts as closed by the player who did not move.
+ * they hide it. It counts as closed by the player who did not move, and as ended, so that it does
+ * not stand against a new challenge as a close does.
  */
 export function endIdleGame(game: GameRow, mover: number, at: string): Change {
   return {
     set: {
       closedBy: mover,
+      endedOn: at,
       openPair: null,
       answerKind: null,
       answerText: null,

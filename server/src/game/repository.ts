@@ -178,7 +178,7 @@ export async function challengesSince(trx: Executor, player1Id: number, player2I
 export function gamesBetween(db: Executor, userId: number, others: number[]) {
   return db
     .selectFrom('games')
-    .select(['id', 'player1Id', 'player2Id', 'openPair', 'closedBy'])
+    .select(['id', 'player1Id', 'player2Id', 'openPair', 'closedBy', 'endedOn'])
     .where((eb) =>
       eb.or([
         eb.and([eb('player1Id', '=', userId), eb('player2Id', 'in', others)]),

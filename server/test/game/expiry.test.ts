@@ -179,7 +179,7 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
     { step: 2, mover: 'Alice' },
     { step: 6, mover: 'Alice' },
     { step: 14, mover: 'Alice' },
-  ])('ends a game idle at step $step for the whole period, once, and lists it until hidden', async ({ step }) => {
+  ])('ends a game idle at step $step for the whole period, once, and lists it until hidden', async ({ step, mover }) => {
     const moved = '2027-05-01T12:00:00.000Z'
     const gameId = await gameAt(moved, { step, gameType: 1, truthsPlayed: 2, daresPlayed: 1 })
     services.now = new Date(Date.parse(moved) + 14 * DAY - 1000)
@@ -213,6 +213,10 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
     expect(await gameOf(server, bob, gameId)).toBeUndefined()
     expect(await gameOf(server, alice, gameId)).toMatchObject({ ended: true })
     expect((await sweep()).ended).toEqual([])
+    // Nobody closed it: the player who waited may challenge the one who did not move.
+    const [waiting, lapsed] = mover === 'Bob' ? [alice, bob] : [bob, alice]
+    const again = await server.call(api.startGame, { player2Id: lapsed.id }, waiting.sessionId)
+    expect(again.json.errorMessage).toBeNull()
   })
 
   it('does not end a game closed by a player, which only the other player keeps, as closed', async () => {

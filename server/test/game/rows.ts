@@ -59,6 +59,7 @@ export function gameValues(fields: Partial<GameRow> & Pick<GameRow, 'player1Id' 
     truthsPlayed: 0,
     daresPlayed: 0,
     screenshotStep: null,
+    endedOn: null,
     messagesDestroyedOn: null,
     answerNumber: 0,
     lastActionOn: at,

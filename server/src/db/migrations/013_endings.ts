@@ -7,7 +7,7 @@ import { isPostgres } from '../database.ts'
  * per game and player who sees it. The game is named, not referenced: the card outlives a game that
  * goes with a deleted account, and the player ids go null with their accounts. The list reads it, so
  * its rows move their player's list version. Games count the truths and dares judged in them.
- * Games that ended idle are listed from here now, so their end time moves here.
+ * Games that ended idle are listed from here now.
  */
 
 const EVENTS = ['INSERT', 'UPDATE', 'DELETE']
@@ -87,17 +87,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   for (const statement of isPostgres(db) ? postgresTriggers : sqliteTriggers) await sql.raw(statement).execute(db)
 
   for (const me of [1, 2] as const) await sql.raw(idleEndings(me)).execute(db)
-  await db.schema.alterTable('games').dropColumn('endedOn').execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable('games').addColumn('endedOn', 'text').execute()
-  await sql
-    .raw(
-      `UPDATE games SET "endedOn" = (SELECT max(e."endedOn") FROM game_endings e
-        WHERE e."gameId" = games.id AND e.reason = 'idle')`,
-    )
-    .execute(db)
   const drops = isPostgres(db)
     ? ['DROP TRIGGER game_endings_listed ON game_endings', 'DROP FUNCTION game_endings_listed()']
     : EVENTS.map((event) => `DROP TRIGGER game_endings_listed_${event.toLowerCase()}`)

@@ -60,6 +60,8 @@ export interface GamesTable {
   closedBy: number | null
   /** The step of the viewing whose screenshot the dare's player was told of: once per viewing. */
   screenshotStep: number | null
+  /** Set when nobody moved for too long: a game that ended so was closed by nobody. */
+  endedOn: string | null
   /** When a player last destroyed the chat: the lists show it, so an open chat window reloads. */
   messagesDestroyedOn: string | null
   /** The number of answers given in the game: a report of the answer on show is keyed by it. */
