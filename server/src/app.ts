@@ -6,6 +6,7 @@ import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import helmet from 'helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import { HashQueue, hashSlots } from './accounts/hashQueue.ts'
 import type { Config } from './config.ts'
 import { createDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -30,7 +31,7 @@ export interface ServerOptions {
   /** A database to use instead of the one the config names (tests). */
   db?: Db
   /** Replace senders (tests); the defaults are those the config names, else the log. */
-  services?: Partial<Pick<Services, 'mail' | 'push' | 'pushes' | 'clock'>>
+  services?: Partial<Pick<Services, 'mail' | 'push' | 'pushes' | 'clock' | 'hashing'>>
   logger?: boolean
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void }
@@ -86,6 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pushes: options.services?.pushes ?? pushesInFlight(app.log),
     listEvents: shared.listEvents,
     limits: shared.limits,
+    hashing: options.services?.hashing ?? new HashQueue(hashSlots(config.scryptN)),
     readyChecks: shared.readyChecks,
     media: await mediaStoreFor(config),
     tempDir: prepareMediaDir(config.mediaDir),

@@ -33,6 +33,8 @@ export interface Config {
   trustProxy: false | string[]
   /** scrypt's cost N for new password hashes. */
   scryptN: number
+  /** New accounts a minute, from everyone together. */
+  registrationsPerMinute: number
   /** A connection that sends nothing for this long, within a request or between two, is closed; headers must arrive within it too. */
   idleTimeoutMs: number
   /** The longest a whole request may take to arrive, an upload included. */
@@ -330,6 +332,11 @@ function scryptN(value: string): number {
   return n
 }
 
+function count(value: string, name: string): number {
+  if (!/^[1-9]\d{0,8}$/.test(value)) throw new ConfigError(`${name} must be a whole number from 1, not "${value}"`)
+  return Number(value)
+}
+
 /** A positive number of seconds (or MB), fractions allowed. */
 function positive(value: string, name: string): number {
   const n = Number(value)
@@ -390,6 +397,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webPush: webPush(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
     scryptN: scryptN(env.SCRYPT_N || String(PASSWORD_COST_N)),
+    registrationsPerMinute: count(env.REGISTRATIONS_PER_MINUTE || '60', 'REGISTRATIONS_PER_MINUTE'),
     ...timeouts(env),
     uploadTempBytes: Math.round(positive(env.UPLOAD_TEMP_MB || '1024', 'UPLOAD_TEMP_MB') * 1024 * 1024),
     databasePoolSize: poolSize(env.DATABASE_POOL_SIZE || '20'),

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { HashQueue } from './accounts/hashQueue.ts'
 import type { RateLimiters } from './accounts/rateLimit.ts'
 import type { Config } from './config.ts'
 import type { Db } from './db/database.ts'
@@ -20,6 +21,8 @@ export interface Services {
   listEvents: ListEvents
   /** The request limits, counted in this process or in Redis. */
   limits: RateLimiters
+  /** Where password hashes wait their turn, sign-ins first. */
+  hashing: HashQueue
   /** What /readyz asks; a part the server depends on adds its check here (the media store, where configured). */
   readyChecks: ReadyChecks
   log: FastifyBaseLogger

@@ -1,6 +1,7 @@
 import { api } from '@brimzo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { alice, registered, userRow } from './people.ts'
+import { HashQueue } from '../src/accounts/hashQueue.ts'
+import { alice, bob, registered, signIn, userRow } from './people.ts'
 import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
 import { anyNumber, stringMatching } from './matchers.ts'
 
@@ -61,5 +62,58 @@ describe.each(databaseKinds)('registration on %s', (kind) => {
     expect(replies.map((r) => r.status)).toEqual([200, 200])
     expect(replies.filter((r) => r.json.userId)).toHaveLength(1)
     expect(replies.find((r) => !r.json.userId)?.json.errorMessage).toMatch(/already taken/)
+  })
+})
+
+describe.each(databaseKinds)('registration while the hashing is busy on %s', (kind) => {
+  const person = (Username: string) => ({ ...alice, Username, Email: `${Username}@example.com`, PushToken: null })
+  const busy = { status: 200, json: { errorMessage: 'Brimzo is busy just now. Please try again in a minute.' } }
+
+  it('refuses a registration at once when its wait would be too long, and still signs players in', async () => {
+    // One slot, and every hash takes 1000 ms by this clock: one may wait in line, not two.
+    let ticks = 0
+    const hashing = new HashQueue(1, 1500, () => 1000 * ticks++)
+    const server = await startTestServer(kind, {}, undefined, undefined, hashing)
+    try {
+      await registered(server, bob)
+      let release!: () => void
+      const held = hashing.signIn(() => new Promise<void>((resolve) => (release = resolve)))
+
+      // Which of the two comes first is the database's to say: that one waits, the other is refused.
+      const both = ['carol', 'dave'].map((name) => server.call(api.registerNewUser, person(name)))
+      const refused = await Promise.race(both)
+      expect(refused).toEqual(busy)
+      const signingIn = signIn(server, bob.Username, bob.Password)
+      release()
+      await held
+      expect((await signingIn).json.userId).toEqual(anyNumber())
+      const replies = await Promise.all(both)
+      expect(replies.filter((reply) => reply.json.userId)).toHaveLength(1)
+      expect(await server.db.selectFrom('users').select('username').execute()).toHaveLength(2)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('takes no more registrations a minute than the setting, from all addresses together', async () => {
+    const server = await startTestServer(kind, { REGISTRATIONS_PER_MINUTE: '2' })
+    try {
+      const from = (address: string, Username: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: `/api/v1/${api.registerNewUser.path}`,
+          payload: person(Username),
+          remoteAddress: address,
+        })
+      for (const [address, Username] of [
+        ['10.0.0.1', 'first'],
+        ['10.0.0.2', 'second'],
+      ])
+        expect((await from(address, Username)).json<{ userId: number }>().userId).toEqual(anyNumber())
+      const third = await from('10.0.0.3', 'third')
+      expect({ status: third.statusCode, json: third.json<unknown>() }).toEqual(busy)
+    } finally {
+      await server.close()
+    }
   })
 })

@@ -6,6 +6,7 @@ import type { BodyOf, Endpoint, ReplyOf } from '@brimzo/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { LogConfig } from 'kysely'
 import pino from 'pino'
+import type { HashQueue } from '../src/accounts/hashQueue.ts'
 import { buildServer } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { createDatabase, type Db } from '../src/db/database.ts'
@@ -63,6 +64,8 @@ export async function startTestServer(
   push?: (config: Config) => PushSender,
   /** Kysely's query log, to see the statements a request runs. */
   log?: LogConfig,
+  /** A hashing queue the test holds, to fill it at will. */
+  hashing?: HashQueue,
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-test-'))
   const config = loadConfig({
@@ -82,6 +85,7 @@ export async function startTestServer(
     db,
     logger: false,
     services: {
+      hashing,
       pushes: inFlight,
       mail: {
         send: (mail) => {

@@ -211,6 +211,7 @@ describe('loadConfig', () => {
     ['SCRYPT_N', '100000', /SCRYPT_N must be a power of two from 1024 to 262144/],
     ['SCRYPT_N', '524288', /SCRYPT_N must be a power of two/],
     ['SCRYPT_N', '512', /SCRYPT_N must be a power of two/],
+    ['REGISTRATIONS_PER_MINUTE', '0', /REGISTRATIONS_PER_MINUTE must be a whole number from 1/],
     ['IDLE_TIMEOUT_SECONDS', '0', /IDLE_TIMEOUT_SECONDS must be a positive number, not "0"/],
     ['IDLE_TIMEOUT_SECONDS', '400', /IDLE_TIMEOUT_SECONDS may not be longer than REQUEST_TIMEOUT_SECONDS/],
     ['REQUEST_TIMEOUT_SECONDS', '5m', /REQUEST_TIMEOUT_SECONDS must be a positive number, not "5m"/],

@@ -1,5 +1,6 @@
 import type { api, BodyOf } from '@brimzo/protocol'
-import { now, type Db } from '../db/database.ts'
+import { now } from '../db/database.ts'
+import type { Services } from '../services.ts'
 import { recentlyDeleted } from './deletion.ts'
 import { checkEmail, checkFullName, checkPassword, checkUsername, usernameKey } from './fields.ts'
 import { hashPassword } from './passwords.ts'
@@ -7,9 +8,13 @@ import { createSession } from './sessions.ts'
 import { accountOf, findUserByUsername, isUniqueViolation, setPushToken, type User } from './users.ts'
 
 const TAKEN = 'That username is already taken. Please choose another.'
+export const BUSY = 'Brimzo is busy just now. Please try again in a minute.'
 
-/** Creates the account and signs it in, or says which field to change. */
-export async function registerUser(db: Db, scryptN: number, body: BodyOf<typeof api.registerNewUser>) {
+/** Creates the account and signs it in, or says which field to change, or that the server is too busy to. */
+export async function registerUser(
+  { db, hashing, config }: Pick<Services, 'db' | 'hashing' | 'config'>,
+  body: BodyOf<typeof api.registerNewUser>,
+) {
   const username = checkUsername(body.Username)
   if ('errorMessage' in username) return username
   const name = checkFullName(body.Fullname)
@@ -21,6 +26,8 @@ export async function registerUser(db: Db, scryptN: number, body: BodyOf<typeof 
   // A deleted account's name stays out of reach for a while, so nobody is taken for its old owner at once.
   if ((await findUserByUsername(db, username.value)) || (await recentlyDeleted(db, username.value)))
     return { errorMessage: TAKEN }
+  const passwordHash = await hashing.registration(() => hashPassword(password.value, config.scryptN))
+  if (passwordHash === undefined) return { errorMessage: BUSY }
 
   let user: User
   try {
@@ -31,7 +38,7 @@ export async function registerUser(db: Db, scryptN: number, body: BodyOf<typeof 
         usernameKey: usernameKey(username.value),
         ...name.value,
         email: email.value,
-        passwordHash: await hashPassword(password.value, scryptN),
+        passwordHash,
         disablePushNotifications: 0,
         createdOn: now(),
       })

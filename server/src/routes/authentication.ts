@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { deleteAccount, passwordMatches, usernameOf } from '../accounts/deletion.ts'
 import { usernameKey } from '../accounts/fields.ts'
 import { updateMobile, updateProfile } from '../accounts/profile.ts'
-import { dummyHash } from '../accounts/passwords.ts'
+import { dummyHash, verifyPassword } from '../accounts/passwords.ts'
 import { takeAll, type RateLimiter } from '../accounts/rateLimit.ts'
-import { registerUser } from '../accounts/register.ts'
+import { BUSY, registerUser } from '../accounts/register.ts'
 import { createSession, endOtherSessions, endSession } from '../accounts/sessions.ts'
 import { checkCredentials, sendTemporaryPassword } from '../accounts/signIn.ts'
 import { accountOf, setPushToken } from '../accounts/users.ts'
@@ -32,8 +32,8 @@ export const RESETS_PER_HOUR = { perAccount: 3, perAddress: 10 }
 export const REGISTRATIONS_PER_HOUR = 20
 
 export function authenticationRoutes(app: FastifyInstance, services: Services) {
-  const { db, limits } = services
-  const { scryptN } = services.config
+  const { db, limits, hashing } = services
+  const { scryptN, registrationsPerMinute } = services.config
   // Only failures count against a sign-in, so guessing at an account from elsewhere never locks its owner out.
   const failures = {
     accountAddress: limits({ name: 'sign-in-account', limit: SIGN_IN_FAILURES.perAccountAddress, windowMs: MINUTE }),
@@ -44,8 +44,11 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
     address: limits({ name: 'reset-address', limit: RESETS_PER_HOUR.perAddress, windowMs: HOUR }),
   }
   const registrations = limits({ name: 'registration', limit: REGISTRATIONS_PER_HOUR, windowMs: HOUR })
-  // Made now, so that the first unknown username is not refused slower than a wrong password.
-  void dummyHash(scryptN)
+  const allRegistrations = limits({ name: 'registration-all', limit: registrationsPerMinute, windowMs: MINUTE })
+  // The stand-in hash is made now, so that the first unknown username is not refused slower than a
+  // wrong password; a check against it is timed, so that the queue knows what a hash costs before
+  // the first registration.
+  void hashing.signIn(async () => verifyPassword('', await dummyHash(scryptN)))
 
   openRoute(app, api.version, () => ({ version: services.config.minAppVersion }))
 
@@ -54,7 +57,8 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
 
   openRoute(app, api.registerNewUser, async ({ body, request }) => {
     if (!(await registrations.take(request.ip))) return { errorMessage: TOO_MANY_REGISTRATIONS }
-    return registerUser(db, scryptN, body)
+    if (!(await allRegistrations.take('all'))) return { errorMessage: BUSY }
+    return registerUser(services, body)
   })
 
   openRoute(app, api.authenticateUserCredentials, async ({ body, request, reply }) => {
@@ -70,7 +74,7 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
       reply.code(429)
       return { errorMessage: TOO_MANY_ATTEMPTS }
     }
-    const signedIn = await checkCredentials(db, scryptN, body.Username, body.Password)
+    const signedIn = await hashing.signIn(() => checkCredentials(db, scryptN, body.Username, body.Password))
     if (!signedIn) return { errorMessage: SIGN_IN_REFUSED }
     for (const [limiter, key] of tried) await limiter.count(key, -1)
     const { user } = signedIn
@@ -118,7 +122,8 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
       reply.code(429)
       return { errorMessage: TOO_MANY_ATTEMPTS }
     }
-    if (!(await passwordMatches(db, userId, body.Password))) return { errorMessage: WRONG_PASSWORD }
+    if (!(await hashing.signIn(() => passwordMatches(db, userId, body.Password))))
+      return { errorMessage: WRONG_PASSWORD }
     for (const [limiter, key] of tried) await limiter.count(key, -1)
     await deleteAccount(services, userId)
     return { errorMessage: null }

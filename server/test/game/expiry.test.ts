@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { destroyMessages } from '../../src/game/chat.ts'
 import { Refusal } from '../../src/game/engine.ts'
 import { sweepExpiries } from '../../src/game/expiry.ts'
+import { HashQueue } from '../../src/accounts/hashQueue.ts'
 import { createRateLimiter } from '../../src/accounts/rateLimit.ts'
 import { diskStore } from '../../src/media/mediaStore.ts'
 import { play } from '../../src/game/play.ts'
@@ -58,6 +59,7 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
         },
       },
       limits: createRateLimiter,
+      hashing: new HashQueue(1),
       readyChecks: {},
       media: diskStore(server.config.mediaDir),
       tempDir: server.config.mediaDir,

@@ -1,4 +1,5 @@
 import { hashPassword } from '../../src/accounts/passwords.ts'
+import { HashQueue } from '../../src/accounts/hashQueue.ts'
 import { createRateLimiter } from '../../src/accounts/rateLimit.ts'
 import { api } from '@brimzo/protocol'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -162,6 +163,7 @@ describe.each(databaseKinds)('pushes reaching the phones on %s', (kind) => {
       mail: { send: () => Promise.resolve() },
       listEvents: inProcessListEvents(),
       limits: createRateLimiter,
+      hashing: new HashQueue(1),
       readyChecks: {},
       media: diskStore(server.config.mediaDir),
       tempDir: server.config.mediaDir,
