@@ -8,6 +8,8 @@ import type { VideoTools } from './media/ffmpeg.ts'
 export interface Config {
   port: number
   host: string
+  /** Where `/metrics` is served, on `host`; unset: nowhere. */
+  metricsPort: number | undefined
   dataDir: string
   /** Unset: SQLite in dataDir. A postgres:// address: PostgreSQL. */
   databaseUrl: string | undefined
@@ -124,6 +126,13 @@ function port(value: string, name = 'PORT'): number {
   const n = Number(value)
   if (!/^\d+$/.test(value) || n < 0 || n > 65535)
     throw new ConfigError(`${name} must be a number from 0 to 65535, not "${value}"`)
+  return n
+}
+
+function metricsPort(value: string | undefined, publicPort: number): number | undefined {
+  if (value === undefined || value === '') return undefined
+  const n = port(value, 'METRICS_PORT')
+  if (n === publicPort && n !== 0) throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never public')
   return n
 }
 
@@ -372,9 +381,11 @@ const DAY_MS = 24 * 60 * 60 * 1000
 /** Reads the server's settings from the environment; a bad value throws a ConfigError that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
+  const publicPort = port(env.PORT || '8080')
   return {
-    port: port(env.PORT || '8080'),
+    port: publicPort,
     host: env.HOST || '127.0.0.1',
+    metricsPort: metricsPort(env.METRICS_PORT, publicPort),
     dataDir,
     databaseUrl: databaseUrl(env.DATABASE_URL),
     mediaDir: path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media')),
