@@ -129,10 +129,11 @@ function port(value: string, name = 'PORT'): number {
   return n
 }
 
-function metricsPort(value: string | undefined, publicPort: number): number | undefined {
-  if (value === undefined || value === '') return undefined
-  const n = port(value, 'METRICS_PORT')
-  if (n === publicPort && n !== 0) throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never public')
+function metricsPort(env: NodeJS.ProcessEnv): number | undefined {
+  if (!env.METRICS_PORT) return undefined
+  const n = port(env.METRICS_PORT, 'METRICS_PORT')
+  if (n !== 0 && n === port(env.PORT || '8080'))
+    throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never public')
   return n
 }
 
@@ -381,11 +382,10 @@ const DAY_MS = 24 * 60 * 60 * 1000
 /** Reads the server's settings from the environment; a bad value throws a ConfigError that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
-  const publicPort = port(env.PORT || '8080')
   return {
-    port: publicPort,
+    port: port(env.PORT || '8080'),
     host: env.HOST || '127.0.0.1',
-    metricsPort: metricsPort(env.METRICS_PORT, publicPort),
+    metricsPort: metricsPort(env),
     dataDir,
     databaseUrl: databaseUrl(env.DATABASE_URL),
     mediaDir: path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media')),
