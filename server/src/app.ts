@@ -11,6 +11,14 @@ import type { Config } from './config.ts'
 import { createDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { mediaStoreFor } from './media/mediaStore.ts'
+import {
+  countingPushes,
+  countingRefusals,
+  countRequests,
+  createMetrics,
+  serveMetrics,
+  watchDatabase,
+} from './metrics.ts'
 import { prepareMediaDir } from './media/store.ts'
 import { pushesInFlight } from './notify/inFlight.ts'
 import { logMailSender } from './notify/mail.ts'
@@ -77,25 +85,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }))
   await migrateToLatest(db)
   const shared = await sharedParts(config, db, app.log)
+  const metrics = createMetrics()
+  watchDatabase(metrics, db)
 
   const services: Services = {
     config,
     db,
     log: app.log,
     mail: options.services?.mail ?? (config.smtpUrl ? await smtpSender(config) : logMailSender(config, app.log)),
-    push: options.services?.push ?? pushSenderFor(config, app.log),
+    push: countingPushes(options.services?.push ?? pushSenderFor(config, app.log), metrics),
     pushes: options.services?.pushes ?? pushesInFlight(app.log),
     listEvents: shared.listEvents,
-    limits: shared.limits,
+    limits: countingRefusals(shared.limits, metrics),
     hashing: options.services?.hashing ?? new HashQueue(hashSlots(config.scryptN)),
     readyChecks: shared.readyChecks,
     media: await mediaStoreFor(config),
     tempDir: prepareMediaDir(config.mediaDir),
+    metrics,
     clock: options.services?.clock ?? (() => new Date()),
   }
   services.readyChecks.store = () => services.media.check()
   const sweeper = expirySweeper(services)
   app.addHook('onReady', () => sweeper.start())
+  if (config.metricsPort !== undefined) serveMetrics(app, metrics, config.host, config.metricsPort)
   app.addHook('onClose', async () => {
     await sweeper.stop()
     // Pushes already started still go out; the senders' own timeouts bound the wait.
@@ -167,6 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: config.corsOrigins,
     allowedHeaders: ['Accept', 'Content-Type', 'SessionId'],
   })
+  countRequests(app, metrics)
   healthRoutes(app, services.readyChecks)
   await app.register((api, _options, done) => {
     registerRoutes(api, services)

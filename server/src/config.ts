@@ -8,6 +8,8 @@ import type { VideoTools } from './media/ffmpeg.ts'
 export interface Config {
   port: number
   host: string
+  /** Where `/metrics` is served, on `host`; unset: nowhere. */
+  metricsPort: number | undefined
   dataDir: string
   /** Unset: SQLite in dataDir. A postgres:// address: PostgreSQL. */
   databaseUrl: string | undefined
@@ -126,6 +128,14 @@ function port(value: string, name = 'PORT'): number {
   const n = Number(value)
   if (!/^\d+$/.test(value) || n < 0 || n > 65535)
     throw new ConfigError(`${name} must be a number from 0 to 65535, not "${value}"`)
+  return n
+}
+
+function metricsPort(env: NodeJS.ProcessEnv): number | undefined {
+  if (!env.METRICS_PORT) return undefined
+  const n = port(env.METRICS_PORT, 'METRICS_PORT')
+  if (n !== 0 && n === port(env.PORT || '8080'))
+    throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never public')
   return n
 }
 
@@ -382,6 +392,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: port(env.PORT || '8080'),
     host: env.HOST || '127.0.0.1',
+    metricsPort: metricsPort(env),
     dataDir,
     databaseUrl: databaseUrl(env.DATABASE_URL),
     mediaDir: path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media')),

@@ -5,6 +5,7 @@ import type { Config } from './config.ts'
 import type { Db } from './db/database.ts'
 import type { ReadyChecks } from './health.ts'
 import type { MediaStore } from './media/mediaStore.ts'
+import type { Metrics } from './metrics.ts'
 import type { PushesInFlight } from './notify/inFlight.ts'
 import type { ListEvents } from './notify/listEvents.ts'
 import type { MailSender, PushSender } from './notify/senders.ts'
@@ -30,6 +31,8 @@ export interface Services {
   media: MediaStore
   /** This instance's own folder for files being received or prepared. */
   tempDir: string
+  /** What `/metrics` shows, where it is served. */
+  metrics: Metrics
   /** The time the quiet hours and the sweep go by; tests set it. */
   clock: () => Date
 }

@@ -43,10 +43,12 @@ export async function createDatabase(options: DatabaseOptions): Promise<Db> {
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
     const named = options.namedStatements ?? true
-    return new Kysely<Database>({
+    const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: named ? namingStatements(pool) : pool }),
       log: options.log,
     })
+    pools.set(db, pool)
+    return db
   }
   if (options.sqliteFile !== ':memory:') createPrivately(options.sqliteFile)
   const sqlite = new SQLite(options.sqliteFile)
@@ -71,6 +73,11 @@ function createPrivately(file: string) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
   }
 }
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL pool under a database made here, to read how busy it is; SQLite has none. */
+export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db)
 
 export function isPostgres(db: Pick<Kysely<unknown>, 'getExecutor'>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter

@@ -19,6 +19,10 @@ export function logPushSender(log: FastifyBaseLogger): PushSender {
 /** An iPhone's device token is 32 bytes in hex; Android's registration tokens look nothing like it. */
 export const isApnsToken = (pushToken: string) => /^[0-9a-f]{64}$/i.test(pushToken)
 
+/** The push service a token belongs to. */
+export const pushServiceOf = (pushToken: string) =>
+  isWebSubscription(pushToken) ? 'web' : isApnsToken(pushToken) ? 'apns' : 'fcm'
+
 /**
  * Sends each push to the service its token belongs to; a phone's service left unconfigured writes to
  * the log. Browsers' push services need no account, only the server's VAPID keys, so they are always on.
@@ -30,9 +34,9 @@ export function pushSenderFor(config: Config, log: FastifyBaseLogger, options: T
     { ...vapidKeysOf(config), subject: config.webPush.subject, hosts: config.webPush.hosts },
     options,
   )
-  const senderOf = (pushToken: string) => (isWebSubscription(pushToken) ? web : isApnsToken(pushToken) ? apns : fcm)
+  const senders = { apns, fcm, web }
   return {
-    send: (pushToken, message) => senderOf(pushToken).send(pushToken, message),
+    send: (pushToken, message) => senders[pushServiceOf(pushToken)].send(pushToken, message),
     close: async () => {
       await Promise.all([apns.close?.(), fcm.close?.(), web.close?.()])
     },

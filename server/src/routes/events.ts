@@ -71,11 +71,13 @@ export function eventRoutes(app: FastifyInstance, services: Services) {
       raw,
       end(lastWords) {
         if (!streams.delete(stream)) return
+        services.metrics.streamsOpen.dec()
         unsubscribe()
         raw.end(lastWords)
       },
     }
     streams.add(stream)
+    services.metrics.streamsOpen.inc()
     raw.on('close', () => stream.end())
   })
 }

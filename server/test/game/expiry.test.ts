@@ -19,6 +19,7 @@ import type { Services } from '../../src/services.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import { addPlayer, endEveryGame, gameOf, type Player } from './players.ts'
 import { gameValues } from './rows.ts'
+import { createMetrics } from '../../src/metrics.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 const at = (iso: string) => new Date(iso)
@@ -63,6 +64,7 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
       readyChecks: {},
       media: diskStore(server.config.mediaDir),
       tempDir: server.config.mediaDir,
+      metrics: createMetrics(),
       clock: () => services.now,
       sent,
       changed,

@@ -11,6 +11,7 @@ import type { PushSender } from '../../src/notify/senders.ts'
 import { diskStore } from '../../src/media/mediaStore.ts'
 import { addPlayer, challenge, type Player } from '../game/players.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
+import { createMetrics } from '../../src/metrics.ts'
 import {
   androidToken,
   iphoneToken,
@@ -167,6 +168,7 @@ describe.each(databaseKinds)('pushes reaching the phones on %s', (kind) => {
       readyChecks: {},
       media: diskStore(server.config.mediaDir),
       tempDir: server.config.mediaDir,
+      metrics: createMetrics(),
       clock: () => new Date(),
     }
     notifyChat(services, gameId, bob.id, 'Truth it is')
