@@ -8,7 +8,7 @@ import helmet from 'helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { HashQueue, hashSlots } from './accounts/hashQueue.ts'
 import type { Config } from './config.ts'
-import { createDatabase, type Db } from './db/database.ts'
+import { createDatabase, isDatabaseUnreachable, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { mediaStoreFor } from './media/mediaStore.ts'
 import {
@@ -33,6 +33,7 @@ import { sharedParts } from './sharedParts.ts'
 import path from 'node:path'
 
 export const GENERIC_ERROR = 'Something went wrong on our side. Please try again in a moment.'
+export const DATABASE_AWAY = 'Brimzo cannot reach its database just now. Please try again in a moment.'
 
 export interface ServerOptions {
   config: Config
@@ -82,6 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sqliteFile: path.join(config.dataDir, 'brimzo.sqlite'),
       poolSize: config.databasePoolSize,
       namedStatements: config.databaseNamedStatements,
+      onConnectionLost: (err) => app.log.error({ err }, 'a database connection was lost'),
     }))
   await migrateToLatest(db)
   const shared = await sharedParts(config, db, app.log)
@@ -120,6 +122,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
+    if (isDatabaseUnreachable(error)) {
+      request.log.warn({ reqId: request.id, err: error }, 'the database is out of reach')
+      return reply.code(503).send({ errorMessage: DATABASE_AWAY })
+    }
     if (status >= 500) {
       request.log.error({ reqId: request.id, err: error }, 'request failed')
       return reply.code(500).send({ errorMessage: GENERIC_ERROR })

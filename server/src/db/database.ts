@@ -25,7 +25,12 @@ export interface DatabaseOptions {
   poolSize?: number
   /** Named prepared statements (on unless false): a transaction pooler in front cannot keep them. */
   namedStatements?: boolean
+  /** Hears a PostgreSQL connection lost (a restart, a terminated backend); the pool opens a new one when next needed. */
+  onConnectionLost?: (error: Error) => void
 }
+
+/** How long a request waits for a PostgreSQL connection before it fails: an unreachable database must not hang it. */
+export const CONNECT_TIMEOUT_MS = 5000
 
 export async function createDatabase(options: DatabaseOptions): Promise<Db> {
   if (options.databaseUrl) {
@@ -40,8 +45,16 @@ export async function createDatabase(options: DatabaseOptions): Promise<Db> {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 20,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      application_name: 'brimzo',
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
+    // An error event nobody hears ends the process. The pool drops a lost connection at once when idle,
+    // at its release when in use, so hearing it is all there is to do; the pool passes on an idle one's
+    // error, which its own listener has heard already.
+    const lost = options.onConnectionLost ?? (() => {})
+    pool.on('connect', (client) => client.on('error', lost))
+    pool.on('error', () => {})
     const named = options.namedStatements ?? true
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: named ? namingStatements(pool) : pool }),
@@ -85,3 +98,17 @@ export function isPostgres(db: Pick<Kysely<unknown>, 'getExecutor'>): boolean {
 
 /** The one text form of a time on both databases. */
 export const now = (): string => new Date().toISOString()
+
+/** The network's errors, and PostgreSQL's for a connection refused or ended (class 08, shutdown, starting up). */
+const UNREACHABLE_CODES =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|08...|57P0[123])$/
+/** What pg says, without a code, of a connection that ended or never came. */
+const UNREACHABLE_TEXTS =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/
+
+/** Whether a query failed because the database could not be reached, rather than for what it asked. */
+export function isDatabaseUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false
+  const code = (error as { code?: unknown }).code
+  return (typeof code === 'string' && UNREACHABLE_CODES.test(code)) || UNREACHABLE_TEXTS.test(error.message)
+}

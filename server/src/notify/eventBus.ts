@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Redis } from 'ioredis'
 import { sql } from 'kysely'
 import pg from 'pg'
-import type { Db } from '../db/database.ts'
+import { CONNECT_TIMEOUT_MS, type Db } from '../db/database.ts'
 
 /** Messages that every instance hears, its own included. */
 export interface EventBus {
@@ -28,7 +28,8 @@ export async function redisEventBus(redis: Redis, log: FastifyBaseLogger): Promi
   }
 }
 
-const RECONNECT_MS = 1000
+/** The waits before connecting again after each failure in a row, the last repeating: a database back is heard within seconds. */
+const RECONNECT_MS = [250, 500, 1000, 2000, 4000]
 
 /**
  * PostgreSQL's LISTEN/NOTIFY. NOTIFY goes through the pool; LISTEN holds a session of its own, which
@@ -42,18 +43,26 @@ export async function postgresEventBus(db: Db, listenUrl: string, log: FastifyBa
   let client: pg.Client | undefined
   let closed = false
   let retry: NodeJS.Timeout | undefined
+  let failures = 0
 
   const listen = async () => {
-    const next = new pg.Client({ connectionString: listenUrl })
+    const next = new pg.Client({
+      connectionString: listenUrl,
+      application_name: 'brimzo-events',
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    })
     client = next
     const lost = (err?: unknown) => {
       if (client !== next) return
       client = undefined
       next.removeAllListeners()
+      // An error event nobody hears ends the process: a broken client may still raise one as it ends.
+      next.on('error', () => {})
       void next.end().catch(() => {})
       if (closed) return
-      log.error({ err }, 'the connection that hears live events was lost; connecting again')
-      retry = setTimeout(() => void listen().catch(() => {}), RECONNECT_MS)
+      const wait = RECONNECT_MS[Math.min(failures++, RECONNECT_MS.length - 1)]
+      log.error({ err }, `the connection that hears live events was lost; connecting again in ${wait} ms`)
+      retry = setTimeout(() => void listen().catch(() => {}), wait)
     }
     next.on('error', lost)
     next.on('end', () => lost())
@@ -63,6 +72,7 @@ export async function postgresEventBus(db: Db, listenUrl: string, log: FastifyBa
     try {
       await next.connect()
       await next.query(`LISTEN ${next.escapeIdentifier(channel)}`)
+      failures = 0
     } catch (err) {
       lost(err)
       throw err
