@@ -48,7 +48,7 @@ afterAll(async () => {
 
 describe('a backup taken during play', () => {
   it(
-    'restores into a fresh folder with every game, score, chat message and unviewed photo',
+    'restores into a fresh folder with every game, score, chat message, unviewed photo and kept copy',
     { timeout: 120_000 },
     async () => {
       const dataDir = folder('live')
@@ -124,6 +124,8 @@ describe('a backup taken during play', () => {
       const unviewed = await listed(waiting, cat)
       const viewer = viewerOf(unviewed, [cat, dan])
       const photoShown = Buffer.from(await (await viewPhoto(waiting, viewer)).arrayBuffer())
+      // Its viewer reports it: the server keeps a copy for review.
+      await call(api.report, { gameId: waiting }, viewer)
 
       const said: string[] = []
       const say = async (gameId: number, player: Player, n: number) => {
@@ -166,6 +168,8 @@ describe('a backup taken during play', () => {
       const shown = await viewPhoto(waiting, viewer)
       expect(shown.status).toBe(200)
       expect(Buffer.from(await shown.arrayBuffer())).toEqual(photoShown)
+      const kept = path.join(restored, 'media', 'reports')
+      expect(fs.readdirSync(kept).map((file) => fs.readFileSync(path.join(kept, file)))).toEqual([photoShown])
       const messages = [
         ...(await call(api.getMessagesForGame, { gameId: judged }, ann)).messages,
         ...(await call(api.getMessagesForGame, { gameId: waiting }, cat)).messages,
