@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { ConfigError, loadConfig } from './config.ts'
-import { createDatabase } from './db/database.ts'
+import { createDatabase, SQLITE_FILE } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { mediaStoreFor } from './media/mediaStore.ts'
 import { runReports } from './safety/reportsCommand.ts'
@@ -10,7 +10,7 @@ try {
   const config = loadConfig()
   const db = await createDatabase({
     databaseUrl: config.databaseUrl,
-    sqliteFile: path.join(config.dataDir, 'brimzo.sqlite'),
+    sqliteFile: path.join(config.dataDir, SQLITE_FILE),
   })
   try {
     await migrateToLatest(db)

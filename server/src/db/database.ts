@@ -9,6 +9,9 @@ import { keepingStatements, namingStatements } from './statements.ts'
 
 export type Db = Kysely<Database>
 
+/** The SQLite database's file in DATA_DIR. */
+export const SQLITE_FILE = 'brimzo.sqlite'
+
 /** The database, or a transaction open on it. */
 export type Executor = Db | Transaction<Database>
 

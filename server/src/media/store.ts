@@ -212,7 +212,7 @@ export async function sweepTemporary(mediaDir: string, graceMs: number): Promise
 
 /** Where copies of reported media wait for the operator's review, in the same store, out of reach of every viewing. */
 const KEPT = 'reports'
-const keptName = (copy: string) => `${KEPT}/${copy}`
+export const keptName = (copy: string) => `${KEPT}/${copy}`
 
 /** Where the operator finds a kept copy. */
 export const keptCopyAt = (store: MediaStore, copy: string) => store.where(keptName(copy))
