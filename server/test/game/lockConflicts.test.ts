@@ -40,13 +40,12 @@ describe.runIf(pgUrl)('a challenge and a move racing on PostgreSQL', () => {
   const decline = () => server.call(api.pickGame, { gameId, gameType: -1 }, bob.sessionId)
 
   /**
-   * Opens a transaction whose deadlock check waits long, so that of a deadlock it is part of the
-   * request is always the one PostgreSQL stops. `first` takes its locks; `then` runs once the
-   * request started in between has finished or is waiting for one of them.
+   * Bob declines while the test's transaction is open: `first` takes its locks, then the decline is
+   * sent, then `then` runs once the decline has finished or waits for one of those locks. The
+   * transaction checks late for deadlocks, so the decline is always the side PostgreSQL stops.
    */
   async function interleaved<T>(
     first: (trx: Transaction<Database>) => Promise<unknown>,
-    request: () => ReturnType<typeof decline>,
     then: (trx: Transaction<Database>) => Promise<T>,
   ) {
     return server.db.transaction().execute(async (trx) => {
@@ -54,7 +53,7 @@ describe.runIf(pgUrl)('a challenge and a move racing on PostgreSQL', () => {
       await first(trx)
       const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)
       let finished = false
-      const replied = request().finally(() => (finished = true))
+      const replied = decline().finally(() => (finished = true))
       let waited = false
       while (!finished && !waited) {
         const blocked = await sql<{ pid: number }>`select pid from pg_stat_activity
@@ -71,7 +70,6 @@ describe.runIf(pgUrl)('a challenge and a move racing on PostgreSQL', () => {
     // and moves her list version; the decline moves it too and writes Alice's ended card.
     const { waited, outcome, replied } = await interleaved(
       (trx) => lockPlayers(trx, [carol.id, alice.id]),
-      decline,
       (trx) =>
         createGame(trx, { player1Id: carol.id, player2Id: alice.id, openPair: pairKey(carol.id, alice.id), at: now() }),
     )
@@ -95,7 +93,6 @@ describe.runIf(pgUrl)('a challenge and a move racing on PostgreSQL', () => {
     // Locks taken against the order a move takes them in: Bob's list version first, then the game.
     const { waited, replied } = await interleaved(
       (trx) => trx.updateTable('game_lists').set({ version: 0 }).where('userId', '=', bob.id).execute(),
-      decline,
       (trx) => trx.selectFrom('games').select('id').where('id', '=', gameId).forUpdate().execute(),
     )
     expect(waited).toBe(true)
