@@ -54,7 +54,14 @@ export async function deleteAccount(services: Services, userId: number): Promise
   const opponentOf = (game: { player1Id: number; player2Id: number }) =>
     game.player1Id === userId ? game.player2Id : game.player1Id
   const gone = await db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
+    // The player's row first, as a challenge takes it, and leaving its key to the moves in flight;
+    // the row's delete at the end waits for those.
+    const user = await trx
+      .selectFrom('users')
+      .select('username')
+      .where('id', '=', userId)
+      .$if(isPostgres(trx), (q) => q.forNoKeyUpdate())
+      .executeTakeFirst()
     if (!user) return undefined
     // Held until the commit, so that a move or a close racing the deletion finds the game gone.
     const games = await trx

@@ -6,6 +6,7 @@
  * wrote it tells the players.
  */
 import { movingPlayer, Phase, phaseOf } from '@brimzo/protocol'
+import { retryingConflicts } from '../db/conflicts.ts'
 import type { GameRow } from '../db/tables/games.ts'
 import { removeMedia } from '../media/store.ts'
 import type { Services } from '../services.ts'
@@ -60,16 +61,18 @@ export async function sweepExpiries(services: Services): Promise<SweepOutcome> {
 /** Writes the change decided on the game as read and gives it back; undefined when there was none to make or the game moved on meanwhile. */
 async function apply(services: Services, gameId: number, decide: (game: GameRow) => Change | undefined) {
   const { db } = services
-  const written = await db.transaction().execute(async (trx) => {
-    const game = await findGame(trx, gameId)
-    const change = game && decide(game)
-    if (!game || !change || !(await updateGameAsRead(trx, game, change.set, false))) return undefined
-    await writeRowsBeside(trx, gameId, {
-      endRanking: change.endRanking ? { withCustoms: game.custom !== null } : undefined,
-      endings: change.endings,
-    })
-    return change
-  })
+  const written = await retryingConflicts(() =>
+    db.transaction().execute(async (trx) => {
+      const game = await findGame(trx, gameId)
+      const change = game && decide(game)
+      if (!game || !change || !(await updateGameAsRead(trx, game, change.set, false))) return undefined
+      await writeRowsBeside(trx, gameId, {
+        endRanking: change.endRanking ? { withCustoms: game.custom !== null } : undefined,
+        endings: change.endings,
+      })
+      return change
+    }),
+  )
   if (written?.removeFile) {
     await removeMedia(services.media, written.removeFile).catch((err: unknown) =>
       services.log.error({ err, gameId }, 'could not remove an expired answer'),

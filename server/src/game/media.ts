@@ -4,6 +4,7 @@
  * at step 5/15, and only until `game/watched`.
  */
 import { askingPlayer, MAX_ID, Phase, phaseOf } from '@brimzo/protocol'
+import { retryingConflicts } from '../db/conflicts.ts'
 import { isPostgres, type Db, type Executor } from '../db/database.ts'
 import {
   checkContent,
@@ -104,17 +105,17 @@ export async function acceptUpload(
   const answer = { kind, file: storedNameFor(received.type), encoding: kind === 'video' && videos !== undefined }
   await placeMedia(media, received, answer.file)
   let startPreparing: (() => void) | undefined
-  const outcome = await db
-    .transaction()
-    .execute(async (trx) => {
+  // The file is in place once: only its recording runs again after a lock conflict.
+  const outcome = await retryingConflicts(() =>
+    db.transaction().execute(async (trx) => {
       const outcome = await recordMediaAnswer(db, userId, gameId, answer, trx)
       if ('nextStep' in outcome && answer.encoding) startPreparing = await videos?.prepare(trx, gameId, answer.file)
       return outcome
-    })
-    .catch(async (error: unknown) => {
-      await removeMedia(media, answer.file)
-      throw error
-    })
+    }),
+  ).catch(async (error: unknown) => {
+    await removeMedia(media, answer.file)
+    throw error
+  })
   if ('errorMessage' in outcome) {
     await removeMedia(media, answer.file)
     throw new UploadRefused(409, outcome.errorMessage)

@@ -143,10 +143,15 @@ export async function createGame(
 /**
  * Holds the two players' rows until the transaction ends, so that challenges racing to or from
  * either are counted one after the other. SQLite runs one transaction at a time anyway.
+ *
+ * The locks go in one order: the players' rows, then a game's row, then the list versions its
+ * trigger moves. A move takes no player's row but checks, after its game and the versions, that the
+ * players of the rows it writes beside still exist; that check's key share must not wait for this
+ * lock, so it leaves the key alone (a full update lock here deadlocked moves against challenges).
  */
 export async function lockPlayers(trx: Transaction<Database>, ids: number[]): Promise<void> {
   if (!isPostgres(trx)) return
-  await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute()
+  await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute()
 }
 
 /** What stands against a new challenge from player 1 to player 2 since a time. */

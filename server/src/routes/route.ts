@@ -2,6 +2,7 @@ import type { BodyOf, Endpoint, ReplyOf } from '@brimzo/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { resolveSession, sessionOf, type Session } from '../accounts/sessions.ts'
+import { retryingConflicts } from '../db/conflicts.ts'
 import type { Services } from '../services.ts'
 
 export const API_PREFIX = '/api/v1/'
@@ -27,7 +28,12 @@ function register<E extends Endpoint>(app: FastifyInstance, endpoint: E, handle:
       response: { 200: endpoint.reply },
     },
     // The provider cannot see through the endpoint's type parameter; the body schema has checked the body.
-    handler: (request, reply) => handle({ body: request.body as BodyOf<E>, request, reply }),
+    // An action that lost a lock conflict was rolled back: it runs again, unless it has replied already.
+    handler: (request, reply) =>
+      retryingConflicts(
+        async () => handle({ body: request.body as BodyOf<E>, request, reply }),
+        () => !reply.sent,
+      ),
   })
 }
 
