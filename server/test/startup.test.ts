@@ -8,8 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import * as pokesPerPlayer from '../src/db/migrations/015_pokes_per_player.ts'
-import { addPlayer, challenge } from './game/players.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import type { Database } from '../src/db/schema.ts'
 import type { GamesTable } from '../src/db/tables/games.ts'
@@ -46,20 +44,7 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
     expect(await server.db.selectFrom('users').select('id').execute()).toEqual([{ id: userId }])
   })
 
-  it("give a reminder sent before each player's own daily limit to both players", async () => {
-    const [ann, ben] = [await addPlayer(server, 'Ann'), await addPlayer(server, 'Ben')]
-    const gameId = await challenge(server, ann, ben)
-    // The migration gets the database as the migrator hands it over, without its tables' types.
-    const untyped = server.db as unknown as Kysely<unknown>
-    await pokesPerPlayer.down(untyped)
-    const pokedOn = '2027-05-01T12:00:00.000Z'
-    await sql`update games set ${sql.ref('pokedOn')} = ${pokedOn} where id = ${gameId}`.execute(server.db)
-    await pokesPerPlayer.up(untyped)
-    const game = server.db.selectFrom('games').select(['player1PokedOn', 'player2PokedOn']).where('id', '=', gameId)
-    expect(await game.executeTakeFirst()).toEqual({ player1PokedOn: pokedOn, player2PokedOn: pokedOn })
-  })
-
-  it('keep an ended card of each game that ended idle for each player who had not hidden it, and count what was played', async () => {
+  it("keep an ended card of each game that ended idle for each player who had not hidden it, count what was played, and give a reminder to both players' own days", async () => {
     const { db, schema } = await testDatabase(kind)
     const migrator = new Migrator({
       db,
@@ -104,7 +89,7 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
       const { truthsPlayed, daresPlayed, messagesDestroyedOn, answerNumber, player1PokedOn, player2PokedOn, ...rest } =
         gameValues({ player1Id: ann, player2Id: ben })
       void [truthsPlayed, daresPlayed, messagesDestroyedOn, answerNumber, player1PokedOn, player2PokedOn]
-      const game = async (fields: Partial<typeof rest>, played: number[]) => {
+      const game = async (fields: Partial<typeof rest> & { pokedOn?: string }, played: number[]) => {
         const { id } = await before
           .insertInto('games')
           .values({ ...rest, pokedOn: null, ...fields })
@@ -122,7 +107,11 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
         { step: 2, gameType: null, closedBy: ann, endedOn, player1Score: 3, player2Score: 1, player2Hidden: 1 },
         [truth1, dare],
       )
-      const open = await game({ step: 15, gameType: 1, chosenTitle: 'T2', openPair: `${ann}:${ben}` }, [truth1, truth2])
+      const pokedOn = '2027-01-01T12:00:00.000Z'
+      const open = await game({ step: 15, gameType: 1, chosenTitle: 'T2', openPair: `${ann}:${ben}`, pokedOn }, [
+        truth1,
+        truth2,
+      ])
       const closed = await game({ step: 3, closedBy: ben }, [])
 
       await migrateToLatest(db)
@@ -150,6 +139,9 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
           endedOn,
         },
       ])
+      // Who sent the reminder was not kept: it holds both players back for its day.
+      const reminded = db.selectFrom('games').select(['player1PokedOn', 'player2PokedOn']).where('id', '=', open)
+      expect(await reminded.executeTakeFirst()).toEqual({ player1PokedOn: pokedOn, player2PokedOn: pokedOn })
       expect((await gamesOf(db, ann)).map((g) => [g.gameId, g.ended, g.endReason])).toEqual([
         [open, false, null],
         [idle, true, 'idle'],
