@@ -5,17 +5,19 @@
  */
 export function progressGuard(quietMs: number) {
   let timer: NodeJS.Timeout | undefined
-  let stall: (error: Error) => void = () => undefined
-  const stalled = new Promise<never>((_, reject) => (stall = reject))
+  let stall: () => void = () => undefined
   const progress = () => {
     clearTimeout(timer)
-    timer = setTimeout(() => stall(new Error(`No progress for ${quietMs / 1000} s`)), quietMs)
+    timer = setTimeout(stall, quietMs)
   }
   return {
     /** Tells the guard a step was made. */
     progress,
     /** Runs the work, failing it when it makes no progress for the quiet time. */
     async run<T>(work: () => Promise<T>): Promise<T> {
+      const stalled = new Promise<never>((_, reject) => {
+        stall = () => reject(new Error(`No progress for ${quietMs / 1000} s`))
+      })
       progress()
       try {
         return await Promise.race([work(), stalled])
