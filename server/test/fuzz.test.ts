@@ -3,6 +3,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/accounts/sessions.ts'
 import { addPlayer, challenge, type Player } from './game/players.ts'
+import { progressGuard } from './progress.ts'
 import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
 
 /** The JSON-schema keywords the protocol's bodies are written in. */
@@ -18,6 +19,8 @@ interface Schema {
 }
 
 const RUNS_PER_ENDPOINT = 100
+/** How long one request may go unanswered before the run counts as hung; the run in all takes what the machine needs. */
+const QUIET_MS = 60_000
 const SEED = 20261224
 
 /** Texts no form produces: control characters, a lone surrogate, what a terminal or a C string reads. */
@@ -118,6 +121,7 @@ describe.each(databaseKinds)('every endpoint on %s', (kind) => {
     await challenge(server, players[0], players[1])
   })
   afterAll(() => server.close())
+  const guard = progressGuard(QUIET_MS)
 
   // A fresh session each time: the bodies tried include a sign-out.
   const sessionHeader = async (session: Session): Promise<Record<string, string>> => {
@@ -134,45 +138,57 @@ describe.each(databaseKinds)('every endpoint on %s', (kind) => {
       headers: { 'content-type': 'application/json', ...(await sessionHeader(session)) },
       ...(method === 'POST' ? { payload: JSON.stringify(body) } : {}),
     })
+    guard.progress()
     const json = String(response.headers['content-type']).startsWith('application/json') && parses(response.body)
     return response.statusCode >= 500 || !json
       ? [{ path, session, body, status: response.statusCode, reply: response.body }]
       : []
   }
 
-  it(`answers ${RUNS_PER_ENDPOINT} generated bodies an endpoint, with and without a session, in JSON and below 500`, async () => {
-    const faults: Fault[] = []
-    for (const [index, endpoint] of Object.values(api).entries()) {
-      const cases = fc.sample(fc.tuple(bodies(endpoint.body), sessions), {
-        numRuns: RUNS_PER_ENDPOINT,
-        seed: SEED + index,
-      })
-      for (const [body, session] of cases) faults.push(...(await send(endpoint.method, endpoint.path, body, session)))
-    }
-    expect(faults).toEqual([])
-  })
+  it(
+    `answers ${RUNS_PER_ENDPOINT} generated bodies an endpoint, with and without a session, in JSON and below 500`,
+    { timeout: 0 },
+    () =>
+      guard.run(async () => {
+        const faults: Fault[] = []
+        for (const [index, endpoint] of Object.values(api).entries()) {
+          const cases = fc.sample(fc.tuple(bodies(endpoint.body), sessions), {
+            numRuns: RUNS_PER_ENDPOINT,
+            seed: SEED + index,
+          })
+          for (const [body, session] of cases)
+            faults.push(...(await send(endpoint.method, endpoint.path, body, session)))
+        }
+        expect(faults).toEqual([])
+      }),
+  )
 
-  it(`answers ${RUNS_PER_ENDPOINT * 4} generated media addresses in JSON and below 500, none of them viewable`, async () => {
-    const segment = fc.oneof(
-      valid(Id).map(String),
-      fc.constantFrom(...oddNumbers.map(String)),
-      fc.string({ unit: 'grapheme', maxLength: 12 }).map(encodeURIComponent),
-      // Bytes that need not be UTF-8: badly encoded addresses.
-      fc
-        .uint8Array({ minLength: 1, maxLength: 6 })
-        .map((bytes) => [...bytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')),
-    )
-    // The address names its viewer, and only the signed-in viewer's own address reaches the database.
-    const viewer = fc.oneof(fc.constantFrom('1', '2'), segment)
-    const cases = fc.sample(fc.tuple(fc.constantFrom('image', 'video'), segment, viewer, sessions), {
-      numRuns: RUNS_PER_ENDPOINT * 4,
-      seed: SEED,
-    })
-    const faults: Fault[] = []
-    for (const [kind, gameId, viewerId, session] of cases)
-      faults.push(...(await send('GET', `game/${kind}/${gameId}/${viewerId}`, undefined, session)))
-    expect(faults).toEqual([])
-  })
+  it(
+    `answers ${RUNS_PER_ENDPOINT * 4} generated media addresses in JSON and below 500, none of them viewable`,
+    { timeout: 0 },
+    () =>
+      guard.run(async () => {
+        const segment = fc.oneof(
+          valid(Id).map(String),
+          fc.constantFrom(...oddNumbers.map(String)),
+          fc.string({ unit: 'grapheme', maxLength: 12 }).map(encodeURIComponent),
+          // Bytes that need not be UTF-8: badly encoded addresses.
+          fc
+            .uint8Array({ minLength: 1, maxLength: 6 })
+            .map((bytes) => [...bytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')),
+        )
+        // The address names its viewer, and only the signed-in viewer's own address reaches the database.
+        const viewer = fc.oneof(fc.constantFrom('1', '2'), segment)
+        const cases = fc.sample(fc.tuple(fc.constantFrom('image', 'video'), segment, viewer, sessions), {
+          numRuns: RUNS_PER_ENDPOINT * 4,
+          seed: SEED,
+        })
+        const faults: Fault[] = []
+        for (const [kind, gameId, viewerId, session] of cases)
+          faults.push(...(await send('GET', `game/${kind}/${gameId}/${viewerId}`, undefined, session)))
+        expect(faults).toEqual([])
+      }),
+  )
 })
 
 function parses(text: string) {

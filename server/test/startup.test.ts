@@ -254,6 +254,7 @@ describe('loadConfig', () => {
 })
 
 describe('start-up with folders it cannot write', () => {
+  const START_MS = 120_000
   let root: string
   beforeAll(() => {
     // Readable by everyone, so the server can run as a user without rights below it.
@@ -279,7 +280,8 @@ describe('start-up with folders it cannot write', () => {
         {
           cwd: path.resolve(import.meta.dirname, '../..'),
           env: { PATH: process.env.PATH, PORT: '0', FFMPEG: 'off', LOG_LEVEL: 'silent', ...env },
-          timeout: 20_000,
+          // Generous: a busy machine takes its time to compile and start the server.
+          timeout: START_MS,
           ...(process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}),
         },
         (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
@@ -302,11 +304,15 @@ describe('start-up with folders it cannot write', () => {
       () => ({ DATA_DIR: path.join(root, 'data'), MEDIA_DIR: path.join(root, 'locked') }),
       /^MEDIA_DIR ".*locked" cannot be written: permission denied \(EACCES\)$/,
     ],
-  ])('stops at once and says in one line what is wrong: %s', async (_, env, message) => {
-    const { code, stderr } = await start(env())
-    expect(code).toBe(2)
-    const lines = stderr.trim().split('\n')
-    expect(lines).toHaveLength(1)
-    expect(lines[0].replace('Brimzo server: ', '')).toMatch(message)
-  })
+  ])(
+    'stops at once and says in one line what is wrong: %s',
+    { timeout: START_MS + 10_000 },
+    async (_, env, message) => {
+      const { code, stderr } = await start(env())
+      expect(code).toBe(2)
+      const lines = stderr.trim().split('\n')
+      expect(lines).toHaveLength(1)
+      expect(lines[0].replace('Brimzo server: ', '')).toMatch(message)
+    },
+  )
 })

@@ -18,12 +18,16 @@ export interface PushSender {
   close?(): Promise<void>
 }
 
+import type https from 'node:https'
+
 /** How a push sender reaches its service. */
 export interface TransportOptions {
   /** Waits before each new try after a 429 or 5xx. */
   retryDelaysMs?: readonly number[]
   /** Certificates to trust besides the system's (a stand-in's own). */
   ca?: string[]
+  /** How to reach browsers' push services in place of Node's own agent (a stand-in's, on a port of its own). */
+  webPushAgent?: https.Agent
 }
 
 /** Sends one plain-text mail. The default writes it to the log and to the outbox folder. */

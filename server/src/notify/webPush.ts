@@ -1,4 +1,3 @@
-import https from 'node:https'
 import webpush from 'web-push'
 import type { VapidKeys } from '../config.ts'
 import { refusalOf, RETRY_DELAYS_MS, withRetries } from './retry.ts'
@@ -35,7 +34,8 @@ function subscriptionOf(pushToken: string, hosts: string[]): WebSubscription | u
   // Push services speak only HTTPS; anything else is not one, and the server posts nowhere else.
   if (typeof endpoint !== 'string' || !URL.canParse(endpoint)) return undefined
   const url = new URL(endpoint)
-  if (url.protocol !== 'https:' || !isPushService(url.hostname, hosts)) return undefined
+  // HTTPS's own port only (the URL leaves it empty): another port on a known host may be a service of its own.
+  if (url.protocol !== 'https:' || url.port !== '' || !isPushService(url.hostname, hosts)) return undefined
   if (typeof keys?.p256dh !== 'string' || typeof keys.auth !== 'string') return undefined
   // The browser's P-256 public key (an uncompressed point) and its 16-byte secret: nothing else encrypts.
   const point = Buffer.from(keys.p256dh, 'base64url')
@@ -43,12 +43,16 @@ function subscriptionOf(pushToken: string, hosts: string[]): WebSubscription | u
   return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } }
 }
 
+/** Whether a push could reach the token: a phone's, or a browser's subscription on a known push service. */
+export const isReachable = (pushToken: string, hosts: string[]) =>
+  !isWebSubscription(pushToken) || subscriptionOf(pushToken, hosts) !== undefined
+
 /** Web Push with VAPID: the payload, encrypted for the browser, is what the service worker reads. */
 export function webPushSender(
   { hosts, ...vapid }: VapidKeys & { subject: string; hosts: string[] },
   options: TransportOptions = {},
 ): PushSender {
-  const agent = options.ca ? new https.Agent({ ca: options.ca }) : undefined
+  const agent = options.webPushAgent
   return {
     async send(pushToken, { text, gameId, badge }) {
       const subscription = subscriptionOf(pushToken, hosts)
@@ -72,6 +76,5 @@ export function webPushSender(
         }
       })
     },
-    close: () => Promise.resolve(agent?.destroy()),
   }
 }

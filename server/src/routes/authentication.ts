@@ -10,6 +10,7 @@ import { createSession, endOtherSessions, endSession } from '../accounts/session
 import { checkCredentials, sendTemporaryPassword } from '../accounts/signIn.ts'
 import { accountOf, setPushToken } from '../accounts/users.ts'
 import { vapidKeysOf } from '../notify/vapid.ts'
+import { isReachable } from '../notify/webPush.ts'
 import type { Services } from '../services.ts'
 import { openRoute, SESSION_REFUSED, userRoute } from './route.ts'
 
@@ -18,6 +19,7 @@ export const WRONG_PASSWORD = 'Sorry, that password is incorrect.'
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.'
 export const TOO_MANY_RESETS = 'Too many password reset requests. Please try again in an hour.'
 export const TOO_MANY_REGISTRATIONS = 'Too many new accounts from this network. Please try again in an hour.'
+export const PUSH_SUBSCRIPTION_REFUSED = "Brimzo cannot send pushes through this browser's push service."
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -49,6 +51,9 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
   // wrong password; a check against it is timed, so that the queue knows what a hash costs before
   // the first registration.
   void hashing.signIn(async () => verifyPassword('', await dummyHash(scryptN)))
+  // A sign-in or registration goes ahead without a token no push could reach: the device gets no pushes.
+  const reachable = (pushToken: string | null) =>
+    pushToken && isReachable(pushToken, services.config.webPush.hosts) ? pushToken : null
 
   openRoute(app, api.version, () => ({ version: services.config.minAppVersion }))
 
@@ -58,7 +63,7 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
   openRoute(app, api.registerNewUser, async ({ body, request }) => {
     if (!(await registrations.take(request.ip))) return { errorMessage: TOO_MANY_REGISTRATIONS }
     if (!(await allRegistrations.take('all'))) return { errorMessage: BUSY }
-    return registerUser(services, body)
+    return registerUser(services, { ...body, PushToken: reachable(body.PushToken) })
   })
 
   openRoute(app, api.authenticateUserCredentials, async ({ body, request, reply }) => {
@@ -78,7 +83,7 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
     if (!signedIn) return { errorMessage: SIGN_IN_REFUSED }
     for (const [limiter, key] of tried) await limiter.count(key, -1)
     const { user } = signedIn
-    await setPushToken(db, user.id, body.PushToken, body.TimeZone)
+    await setPushToken(db, user.id, reachable(body.PushToken), body.TimeZone)
     const sessionId = await createSession(db, user.id)
     // Whoever asked for the temporary password now holds the account: nobody else stays signed in.
     if (signedIn.temporary) await endOtherSessions(db, user.id, sessionId)
@@ -104,7 +109,9 @@ export function authenticationRoutes(app: FastifyInstance, services: Services) {
 
   userRoute(app, services, api.updateUserMobile, async ({ body, userId }) => updateMobile(db, userId, body.mobile))
 
-  userRoute(app, services, api.updatePushToken, async ({ body, userId }) => {
+  userRoute(app, services, api.updatePushToken, async ({ body, reply, userId }) => {
+    if (body.PushToken && !reachable(body.PushToken))
+      return reply.code(400).send({ errorMessage: PUSH_SUBSCRIPTION_REFUSED })
     await setPushToken(db, userId, body.PushToken, body.TimeZone)
     return { errorMessage: null }
   })

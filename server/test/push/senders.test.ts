@@ -145,7 +145,10 @@ describe('the web push sender', () => {
   let sender: PushSender
   beforeAll(async () => {
     service = await startWebPushStandIn()
-    sender = webPushSender({ ...vapid, hosts: ['127.0.0.1'] }, { ca: service.ca, retryDelaysMs: QUICK_RETRIES })
+    sender = webPushSender(
+      { ...vapid, hosts: ['127.0.0.1'] },
+      { webPushAgent: service.agent, retryDelaysMs: QUICK_RETRIES },
+    )
   })
   afterAll(async () => {
     await sender.close?.()
@@ -202,6 +205,11 @@ describe('the web push sender', () => {
     [
       'an endpoint on no push service',
       (subscription) => subscription.replace('https://127.0.0.1', 'https://localhost'),
+    ],
+    // HTTPS's own port only: another port on a known host may be a service of its own.
+    [
+      'a push service on another port',
+      (subscription) => subscription.replace('https://127.0.0.1/', 'https://127.0.0.1:8443/'),
     ],
     ['keys no browser makes', (subscription) => subscription.replace(/"p256dh":"[^"]+"/, '"p256dh":"BAEC"')],
   ])('forgets, posting nowhere, a subscription with %s', async (_label, spoil) => {

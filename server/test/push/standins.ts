@@ -253,8 +253,8 @@ export interface WebPushRequest {
 }
 
 export interface WebPushStandIn {
-  /** The stand-in's certificate, for the sender to trust. */
-  ca: string[]
+  /** The agent that reaches the stand-in, trusting its certificate, whatever port an endpoint names. */
+  agent: https.Agent
   /** A browser's subscription made for the server's VAPID public key, as the app sends it (JSON text). */
   subscribe(applicationServerKey: string): string
   requests: WebPushRequest[]
@@ -311,7 +311,7 @@ export async function startWebPushStandIn(): Promise<WebPushStandIn> {
   const requests: WebPushRequest[] = []
   const script: Script = new Map()
   const browsers: { ecdh: crypto.ECDH; auth: Buffer; serverKey: string; token: string }[] = []
-  let origin = ''
+  const origin = 'https://127.0.0.1'
   const server = https.createServer(tls, (request, response) => {
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -345,9 +345,12 @@ export async function startWebPushStandIn(): Promise<WebPushStandIn> {
     })
   })
   const port = await listening(server)
-  origin = `https://127.0.0.1:${port}`
+  // Push services listen on HTTPS's own port, which a test cannot take: the agent finds the stand-in's.
+  const agent = new https.Agent({ ca: [tls.cert] })
+  const connect = agent.createConnection.bind(agent)
+  agent.createConnection = (options, callback) => connect({ ...options, port }, callback)
   return {
-    ca: [tls.cert],
+    agent,
     subscribe(serverKey) {
       const ecdh = crypto.createECDH('prime256v1')
       ecdh.generateKeys()
@@ -362,6 +365,9 @@ export async function startWebPushStandIn(): Promise<WebPushStandIn> {
     },
     requests,
     script,
-    close: () => closing(server),
+    close: () => {
+      agent.destroy()
+      return closing(server)
+    },
   }
 }

@@ -7,7 +7,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../../src/config.ts'
 import { pushSenderFor } from '../../src/notify/push.ts'
 import { VAPID_FILE, vapidKeysOf } from '../../src/notify/vapid.ts'
+import { PUSH_SUBSCRIPTION_REFUSED } from '../../src/routes/authentication.ts'
 import { addPlayer, challenge, type Player } from '../game/players.ts'
+import { alice as newcomer, registered, signIn, userRow } from '../people.ts'
 import { databaseKinds, startTestServer, type TestServer } from '../servers.ts'
 import { QUICK_RETRIES, quietLog, startWebPushStandIn, type WebPushStandIn } from './standins.ts'
 
@@ -16,13 +18,14 @@ describe.each(databaseKinds)('pushes reaching a browser on %s', (kind) => {
   let server: TestServer
   let alice: Player
   let bob: Player
+  let serverKey: string
   let subscription: string
   let players = 0
 
   beforeAll(async () => {
     service = await startWebPushStandIn()
     server = await startTestServer(kind, { WEB_PUSH_HOSTS: '127.0.0.1' }, (config) =>
-      pushSenderFor(config, quietLog, { ca: service.ca, retryDelaysMs: QUICK_RETRIES }),
+      pushSenderFor(config, quietLog, { webPushAgent: service.agent, retryDelaysMs: QUICK_RETRIES }),
     )
     bob = await addPlayer(server, 'Bob', { pushToken: null })
   })
@@ -33,8 +36,8 @@ describe.each(databaseKinds)('pushes reaching a browser on %s', (kind) => {
   beforeEach(async () => {
     service.requests.length = 0
     // The app asks for the key, subscribes with it and sends the subscription as its push token.
-    const { json } = await server.call(api.webPushKey)
-    subscription = service.subscribe(json.publicKey)
+    serverKey = (await server.call(api.webPushKey)).json.publicKey
+    subscription = service.subscribe(serverKey)
     alice = await addPlayer(server, `Alice${++players}`, { pushToken: null })
     expect((await server.call(api.updatePushToken, { PushToken: subscription }, alice.sessionId)).json).toEqual({
       errorMessage: null,
@@ -50,6 +53,31 @@ describe.each(databaseKinds)('pushes reaching a browser on %s', (kind) => {
     await server.call(api.pickGame, { gameId, gameType: 1 }, bob.sessionId)
     expect(service.requests.map((r) => r.payload)).toEqual([{ text: 'Bob picked Truth.', gameId, badge: 1 }])
     expect(await tokenOf(alice)).toBe(subscription)
+  })
+
+  const spoiled: [string, (endpoint: string) => string][] = [
+    ['a push service on another port', (endpoint) => endpoint.replace('https://127.0.0.1/', 'https://127.0.0.1:8443/')],
+    ['an address on no push service', (endpoint) => endpoint.replace('https://127.0.0.1/', 'https://localhost/')],
+  ]
+
+  it.each(spoiled)('refuses, when it is sent, a subscription to %s, and keeps the one before', async (_, spoil) => {
+    const { status, json } = await server.call(
+      api.updatePushToken,
+      { PushToken: spoil(service.subscribe(serverKey)) },
+      alice.sessionId,
+    )
+    expect([status, json.errorMessage]).toEqual([400, PUSH_SUBSCRIPTION_REFUSED])
+    expect(await tokenOf(alice)).toBe(subscription)
+  })
+
+  it.each(spoiled)('signs in and registers with a subscription to %s, keeping none', async (_, spoil) => {
+    const PushToken = spoil(service.subscribe(serverKey))
+    const Username = `Carol${++players}`
+    const { userId, sessionId } = await registered(server, { ...newcomer, Username, PushToken })
+    expect((await userRow(server, userId)).pushToken).toBeNull()
+    await server.call(api.updatePushToken, { PushToken: subscription }, sessionId)
+    expect((await signIn(server, Username, newcomer.Password, PushToken)).json.userId).toBe(userId)
+    expect((await userRow(server, userId)).pushToken).toBeNull()
   })
 
   it('forgets a subscription the push service reports gone', async () => {
