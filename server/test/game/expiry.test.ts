@@ -179,45 +179,48 @@ describe.each(databaseKinds)('the sweep on %s', (kind) => {
     { step: 2, mover: 'Alice' },
     { step: 6, mover: 'Alice' },
     { step: 14, mover: 'Alice' },
-  ])('ends a game idle at step $step for the whole period, once, and lists it until hidden', async ({ step, mover }) => {
-    const moved = '2027-05-01T12:00:00.000Z'
-    const gameId = await gameAt(moved, { step, gameType: 1, truthsPlayed: 2, daresPlayed: 1 })
-    services.now = new Date(Date.parse(moved) + 14 * DAY - 1000)
-    expect((await sweep()).ended).toEqual([])
+  ])(
+    'ends a game idle at step $step for the whole period, once, and lists it until hidden',
+    async ({ step, mover }) => {
+      const moved = '2027-05-01T12:00:00.000Z'
+      const gameId = await gameAt(moved, { step, gameType: 1, truthsPlayed: 2, daresPlayed: 1 })
+      services.now = new Date(Date.parse(moved) + 14 * DAY - 1000)
+      expect((await sweep()).ended).toEqual([])
 
-    services.now = new Date(Date.parse(moved) + 14 * DAY + 1000)
-    const [first, second] = await Promise.all([sweepExpiries(services), sweepExpiries(services)])
-    await services.pushes.settled()
-    expect([...first.ended, ...second.ended]).toEqual([gameId])
-    expect(await row(gameId)).toMatchObject({ step, openPair: null })
-    expect(services.sent.sort((a, b) => a.to.localeCompare(b.to))).toEqual([
-      { to: 'device-Alice', text: 'Your game with Bob ended: nobody moved for 14 days.' },
-      { to: 'device-Bob', text: 'Your game with Alice ended: nobody moved for 14 days.' },
-    ])
+      services.now = new Date(Date.parse(moved) + 14 * DAY + 1000)
+      const [first, second] = await Promise.all([sweepExpiries(services), sweepExpiries(services)])
+      await services.pushes.settled()
+      expect([...first.ended, ...second.ended]).toEqual([gameId])
+      expect(await row(gameId)).toMatchObject({ step, openPair: null })
+      expect(services.sent.sort((a, b) => a.to.localeCompare(b.to))).toEqual([
+        { to: 'device-Alice', text: 'Your game with Bob ended: nobody moved for 14 days.' },
+        { to: 'device-Bob', text: 'Your game with Alice ended: nobody moved for 14 days.' },
+      ])
 
-    // Each keeps the card as the game stood, from their own side, ended when the sweep ended it.
-    const card = { ended: true, endReason: 'idle', step, gameType: 1, truthsPlayed: 2, daresPlayed: 1 }
-    const endedOn = services.now.toISOString()
-    expect(await gameOf(server, bob, gameId)).toMatchObject({
-      ...card,
-      opponentFirstName: 'Alice',
-      yourScore: 1,
-      opponentScore: 3,
-      lastActionOn: endedOn,
-    })
-    expect(await gameOf(server, alice, gameId)).toMatchObject({ ...card, opponentFirstName: 'Bob', yourScore: 3 })
-    expect((await server.call(api.pickGame, { gameId, gameType: 1 }, bob.sessionId)).json.errorMessage).toBe(
-      'This game is over.',
-    )
-    expect((await server.call(api.hideGame, { gameId }, bob.sessionId)).json.errorMessage).toBeNull()
-    expect(await gameOf(server, bob, gameId)).toBeUndefined()
-    expect(await gameOf(server, alice, gameId)).toMatchObject({ ended: true })
-    expect((await sweep()).ended).toEqual([])
-    // Nobody closed it: the player who waited may challenge the one who did not move.
-    const [waiting, lapsed] = mover === 'Bob' ? [alice, bob] : [bob, alice]
-    const again = await server.call(api.startGame, { player2Id: lapsed.id }, waiting.sessionId)
-    expect(again.json.errorMessage).toBeNull()
-  })
+      // Each keeps the card as the game stood, from their own side, ended when the sweep ended it.
+      const card = { ended: true, endReason: 'idle', step, gameType: 1, truthsPlayed: 2, daresPlayed: 1 }
+      const endedOn = services.now.toISOString()
+      expect(await gameOf(server, bob, gameId)).toMatchObject({
+        ...card,
+        opponentFirstName: 'Alice',
+        yourScore: 1,
+        opponentScore: 3,
+        lastActionOn: endedOn,
+      })
+      expect(await gameOf(server, alice, gameId)).toMatchObject({ ...card, opponentFirstName: 'Bob', yourScore: 3 })
+      expect((await server.call(api.pickGame, { gameId, gameType: 1 }, bob.sessionId)).json.errorMessage).toBe(
+        'This game is over.',
+      )
+      expect((await server.call(api.hideGame, { gameId }, bob.sessionId)).json.errorMessage).toBeNull()
+      expect(await gameOf(server, bob, gameId)).toBeUndefined()
+      expect(await gameOf(server, alice, gameId)).toMatchObject({ ended: true })
+      expect((await sweep()).ended).toEqual([])
+      // Nobody closed it: the player who waited may challenge the one who did not move.
+      const [waiting, lapsed] = mover === 'Bob' ? [alice, bob] : [bob, alice]
+      const again = await server.call(api.startGame, { player2Id: lapsed.id }, waiting.sessionId)
+      expect(again.json.errorMessage).toBeNull()
+    },
+  )
 
   it('does not end a game closed by a player, which only the other player keeps, as closed', async () => {
     const gameId = await gameAt('2027-05-01T12:00:00.000Z', { step: 2 })
