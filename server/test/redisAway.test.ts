@@ -1,0 +1,63 @@
+import { Redis } from 'ioredis'
+import { afterEach, describe, expect, it } from 'vitest'
+import { SIGN_IN_FAILURES, SIGN_IN_REFUSED, TOO_MANY_ATTEMPTS } from '../src/routes/authentication.ts'
+import { alice, bob, registered, signIn } from './people.ts'
+import { hasRedis, startRedis, type RedisServer } from './redisServer.ts'
+import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
+
+if (!hasRedis) console.log('redis-server is not installed: a server losing its Redis is not tested')
+
+let server: TestServer | undefined
+const redisServers: RedisServer[] = []
+afterEach(async () => {
+  await server?.close()
+  for (const redis of redisServers.splice(0)) await redis.stop()
+  server = undefined
+})
+
+describe.runIf(hasRedis).each(databaseKinds)('a server whose Redis stops, on %s', (kind) => {
+  it('keeps signing in and refusing a guesser, and shares its counts again when Redis is back', async () => {
+    const redis = await startRedis()
+    redisServers.push(redis)
+    server = await startTestServer(kind, { REDIS_URL: redis.url })
+    const running = server
+    await registered(running, alice)
+    await registered(running, bob)
+
+    // Players signing in all along, until the checks below are done; each stops by itself after a while.
+    const statuses: number[] = []
+    let loadOn = true
+    const load = Array.from({ length: 4 }, async () => {
+      for (let i = 0; loadOn && i < 500; i++)
+        statuses.push((await signIn(running, alice.Username, alice.Password)).status)
+    })
+    await expect.poll(() => statuses.length, { timeout: 30_000 }).toBeGreaterThan(8)
+
+    await redis.stop()
+    const before = statuses.length
+    const guesses = []
+    for (let i = 0; i <= SIGN_IN_FAILURES.perAccountAddress; i++)
+      guesses.push(await signIn(running, bob.Username, 'a guess'))
+    expect(guesses.map(({ json }) => json.errorMessage)).toEqual([
+      ...Array<string>(SIGN_IN_FAILURES.perAccountAddress).fill(SIGN_IN_REFUSED),
+      TOO_MANY_ATTEMPTS,
+    ])
+    await expect.poll(() => statuses.length, { timeout: 30_000 }).toBeGreaterThan(before + 8)
+    loadOn = false
+    await Promise.all(load)
+    expect(new Set(statuses)).toEqual(new Set([200]))
+
+    // Back on the same port, empty: the next wrong guess is counted there.
+    redisServers.push(await startRedis(Number(new URL(redis.url).port)))
+    await expect
+      .poll(async () => (await running.app.inject({ method: 'GET', url: '/readyz' })).statusCode, { timeout: 60_000 })
+      .toBe(200)
+    expect((await signIn(running, alice.Username, 'another guess')).json.errorMessage).toBe(SIGN_IN_REFUSED)
+    const client = new Redis(redis.url)
+    try {
+      expect(await client.keys('brimzo:limit:sign-in-account:*')).toHaveLength(1)
+    } finally {
+      await client.quit()
+    }
+  })
+})
