@@ -1,6 +1,10 @@
+import type { AddressInfo } from 'node:net'
+import { api, GameType } from '@brimzo/protocol'
 import { Redis } from 'ioredis'
 import { afterEach, describe, expect, it } from 'vitest'
 import { SIGN_IN_FAILURES, SIGN_IN_REFUSED, TOO_MANY_ATTEMPTS } from '../src/routes/authentication.ts'
+import { addPlayer, challenge, listed, send } from './game/players.ts'
+import { listen, type Listening } from './liveStreams.ts'
 import { alice, bob, registered, signIn } from './people.ts'
 import { hasRedis, startRedis, type RedisServer } from './redisServer.ts'
 import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
@@ -8,11 +12,13 @@ import { databaseKinds, startTestServer, type TestServer } from './servers.ts'
 if (!hasRedis) console.log('redis-server is not installed: a server losing its Redis is not tested')
 
 let server: TestServer | undefined
+let stream: Listening | undefined
 const redisServers: RedisServer[] = []
 afterEach(async () => {
+  stream?.close()
   await server?.close()
   for (const redis of redisServers.splice(0)) await redis.stop()
-  server = undefined
+  server = stream = undefined
 })
 
 describe.runIf(hasRedis).each(databaseKinds)('a server whose Redis stops, on %s', (kind) => {
@@ -60,4 +66,24 @@ describe.runIf(hasRedis).each(databaseKinds)('a server whose Redis stops, on %s'
       await client.quit()
     }
   })
+
+  it('tells a board that missed a move while Redis was away to read its list again once Redis is back', async () => {
+    const redis = await startRedis()
+    redisServers.push(redis)
+    server = await startTestServer(kind, { REDIS_URL: redis.url })
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const [ann, bob] = [await addPlayer(server, 'Ann'), await addPlayer(server, 'Bob')]
+    const gameId = await challenge(server, ann, bob)
+    const before = (await listed(server, ann, gameId))!.step
+    stream = await listen(`http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`, ann.sessionId)
+
+    await redis.stop()
+    expect(await send(server, api.pickGame, { gameId, gameType: GameType.truth }, bob)).toMatchObject({
+      errorMessage: null,
+    })
+    redisServers.push(await startRedis(Number(new URL(redis.url).port)))
+    const heard = stream
+    await expect.poll(() => heard.events.map(({ event }) => event), { timeout: 60_000 }).toContain('resync')
+    expect((await listed(server, ann, gameId))!.step).not.toBe(before)
+  }, 120_000)
 })
