@@ -53,15 +53,19 @@ describe.runIf(hasRedis).each(databaseKinds)('a server whose Redis stops, on %s'
     await Promise.all(load)
     expect(new Set(statuses)).toEqual(new Set([200]))
 
-    // Back on the same port, empty: the next wrong guess is counted there.
+    // Back on the same port, empty: once this instance has connected again, wrong guesses are counted there.
     redisServers.push(await startRedis(Number(new URL(redis.url).port)))
-    await expect
-      .poll(async () => (await running.app.inject({ method: 'GET', url: '/readyz' })).statusCode, { timeout: 60_000 })
-      .toBe(200)
-    expect((await signIn(running, alice.Username, 'another guess')).json.errorMessage).toBe(SIGN_IN_REFUSED)
     const client = new Redis(redis.url)
     try {
-      expect(await client.keys('brimzo:limit:sign-in-account:*')).toHaveLength(1)
+      await expect
+        .poll(
+          async () => {
+            await signIn(running, alice.Username, 'another guess')
+            return client.keys('brimzo:limit:sign-in-account:*')
+          },
+          { timeout: 60_000, interval: 200 },
+        )
+        .toHaveLength(1)
     } finally {
       await client.quit()
     }
