@@ -87,6 +87,20 @@ describe('the live board', () => {
     board.stop()
   })
 
+  it('refreshes once when the server says its events were interrupted', async () => {
+    const board = createLiveBoard(ports)
+    board.start()
+    await settle()
+    latest().send('resync')
+    await settle()
+    expect(refreshes).toBe(1)
+    latest().send('resync')
+    await vi.advanceTimersByTimeAsync(REFRESH_GAP_MS)
+    expect(refreshes).toBe(2)
+    expect(streams).toHaveLength(1)
+    board.stop()
+  })
+
   it('reopens a dropped stream after a wait that doubles with each failure, and refreshes once it is back', async () => {
     const board = createLiveBoard(ports)
     board.start()

@@ -24,8 +24,8 @@ export interface LiveBoardPorts {
 
 /**
  * Keeps the signed-in player's live stream open while the app is in front, and refreshes the game
- * list when the server says it changed: at most once a second, and once after every reopening,
- * for what the stream missed while it was closed.
+ * list when the server says it changed: at most once a second, and once after every gap, for what
+ * the stream missed: a reopening, or the server's word that its own events were interrupted.
  */
 export function createLiveBoard(ports: LiveBoardPorts) {
   /** Off until started; paused in the background; live otherwise, with a stream open or on its way. */
@@ -68,7 +68,8 @@ export function createLiveBoard(ports: LiveBoardPorts) {
       if (resync) refreshSoon()
       for await (const { event } of events) {
         if (abort.signal.aborted) return
-        if (event === 'listChanged') refreshSoon()
+        // `resync`: the server may have lost events on their way to this stream.
+        if (event === 'listChanged' || event === 'resync') refreshSoon()
         // A newer stream of this player took this one's place: it waits for the next resume.
         if (event === 'replaced') {
           if (connection === abort) connection = undefined

@@ -7,12 +7,12 @@ import { openAs, register, type Player } from './players.ts'
  * Starts Chromium and a fresh game server before the file's tests and stops both after them. Read
  * `browser` and `server` inside a test or hook: they are there only once the file has started.
  */
-export function browserAndServer() {
+export function browserAndServer(env: NodeJS.ProcessEnv = {}) {
   let browser: Browser
   let server: RunningServer
   let players = 0
   beforeAll(async () => {
-    ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+    ;[browser, server] = await Promise.all([launchBrowser(), startServer(env)])
   })
   afterAll(async () => {
     await browser?.close()

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 
-/** What must answer for this instance to take requests, by name: the database, Redis, the store. */
+/** What must answer for this instance to take requests, by name: the database, the store. */
 export type ReadyChecks = Record<string, () => Promise<unknown>>
 
 /** A part slower than this counts as not answering: a load balancer asks often and wants its answer soon. */

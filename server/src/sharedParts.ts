@@ -30,9 +30,8 @@ export async function sharedParts(config: Config, db: Db, log: FastifyBaseLogger
       // A request waits for Redis through two reconnection attempts at most, then fails.
       redis = new Redis(config.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2 })
       redis.on('error', (err: unknown) => log.error({ err }, 'Redis'))
+      // No readiness check: without Redis the limits count per instance and the game goes on.
       await redis.connect()
-      const connected = redis
-      readyChecks.redis = () => connected.ping()
       bus = await redisEventBus(redis, log)
     } else if (isPostgres(db) && (config.databaseListenUrl ?? config.databaseUrl)) {
       bus = await postgresEventBus(db, (config.databaseListenUrl ?? config.databaseUrl)!, log)

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { Redis } from 'ioredis'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { checkBornOn, checkFullName, checkMobile, checkPassword, checkUsername } from '../src/accounts/fields.ts'
 import { hashPassword, needsRehash, PASSWORD_COST_N, verifyPassword } from '../src/accounts/passwords.ts'
 import { phoneFormat } from '@brimzo/protocol'
@@ -103,6 +103,7 @@ describe.each(limiterStores)('the fixed-window rate limiter in %s', (store) => {
     if (store !== 'redis') return
     redisServer = await startRedis()
     redis = new Redis(redisServer.url)
+    await redis.ping()
     limiters = redisRateLimiters(redis, `test:${crypto.randomBytes(4).toString('hex')}:`)
   })
   afterAll(async () => {
@@ -110,39 +111,34 @@ describe.each(limiterStores)('the fixed-window rate limiter in %s', (store) => {
     await redisServer?.stop()
   })
 
-  it('allows the limit per key and window, then again in the next window', async () => {
-    let time = 1_000
-    const limiter = limiters({ name: 'window', limit: 3, windowMs: 60_000, clock: () => time })
+  it('allows the limit per key', async () => {
+    const limiter = limiters({ name: 'window', limit: 3, windowMs: 60_000 })
     const takes = []
     for (let i = 0; i < 4; i++) takes.push(await limiter.take('a'))
     expect(takes).toEqual([true, true, true, false])
     expect(await limiter.take('b')).toBe(true)
-    time += 59_999
-    expect(await limiter.take('a')).toBe(false)
-    time += 1
-    expect(await limiter.take('a')).toBe(true)
   })
 
   it('counts no refusal, takes amounts whole and gives back what was counted', async () => {
-    const limiter = limiters({ name: 'amounts', limit: 10, windowMs: 60_000, clock: () => 0 })
+    const limiter = limiters({ name: 'amounts', limit: 10, windowMs: 60_000 })
     expect(await limiter.take('a', 8)).toBe(true)
     expect(await limiter.take('a', 3)).toBe(false)
     await limiter.count('a', -5)
     expect(await limiter.take('a', 7)).toBe(true)
     expect(await limiter.take('a')).toBe(false)
-    await limiter.count('fresh', -1)
-    expect(await limiter.take('fresh', 10)).toBe(true)
+    await limiter.count('b', 10)
+    expect(await limiter.take('b')).toBe(false)
   })
 
   it('keeps the counts of two limits apart', async () => {
-    const first = limiters({ name: 'first', limit: 1, windowMs: 60_000, clock: () => 0 })
-    const second = limiters({ name: 'second', limit: 1, windowMs: 60_000, clock: () => 0 })
+    const first = limiters({ name: 'first', limit: 1, windowMs: 60_000 })
+    const second = limiters({ name: 'second', limit: 1, windowMs: 60_000 })
     expect([await first.take('x'), await second.take('x'), await first.take('x')]).toEqual([true, true, false])
   })
 
   it('takes from every limiter or from none', async () => {
-    const first = limiters({ name: 'all-first', limit: 5, windowMs: 60_000, clock: () => 0 })
-    const second = limiters({ name: 'all-second', limit: 1, windowMs: 60_000, clock: () => 0 })
+    const first = limiters({ name: 'all-first', limit: 5, windowMs: 60_000 })
+    const second = limiters({ name: 'all-second', limit: 1, windowMs: 60_000 })
     expect(await takeAll([first, 'x'], [second, 'y'])).toBe(true)
     expect(await takeAll([first, 'x'], [second, 'y'])).toBe(false)
     expect(await first.take('x', 4)).toBe(true)
@@ -156,14 +152,18 @@ describe.each(limiterStores)('the fixed-window rate limiter in %s', (store) => {
 })
 
 describe('the rate limiter in memory', () => {
-  it('forgets ended windows', async () => {
-    let time = 0
-    const limiter = createRateLimiter({ name: 'forget', limit: 1, windowMs: 1_000, clock: () => time })
-    for (let i = 0; i < 100; i++) await limiter.take(`key ${i}`)
-    expect(limiter.size).toBe(100)
-    time += 1_000
-    await limiter.take('fresh')
-    expect(limiter.size).toBe(1)
+  afterEach(() => void vi.useRealTimers())
+
+  it('allows the limit again in the next window, which starts at the first count', async () => {
+    vi.useFakeTimers()
+    const limiter = createRateLimiter({ name: 'window', limit: 1, windowMs: 60_000 })
+    expect(await limiter.take('a')).toBe(true)
+    vi.advanceTimersByTime(30_000)
+    expect(await limiter.take('a')).toBe(false)
+    vi.advanceTimersByTime(29_999)
+    expect(await limiter.take('a')).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(await limiter.take('a')).toBe(true)
   })
 })
 
@@ -172,6 +172,7 @@ describe.runIf(hasRedis)('the rate limiter in Redis', () => {
     const server = await startRedis()
     const redis = new Redis(server.url)
     try {
+      await redis.ping()
       const limiter = redisRateLimiters(redis)({ name: 'expiry', limit: 1, windowMs: 60_000 })
       await limiter.take('k')
       const ttl = await redis.pttl('brimzo:limit:expiry:k')
@@ -179,6 +180,32 @@ describe.runIf(hasRedis)('the rate limiter in Redis', () => {
       expect(ttl).toBeLessThanOrEqual(60_000)
     } finally {
       await redis.quit()
+      await server.stop()
+    }
+  })
+
+  it('counts in memory while Redis is away, at once, and in Redis again when it is back', async () => {
+    const server = await startRedis()
+    const redis = new Redis(server.url, { maxRetriesPerRequest: 2 })
+    redis.on('error', () => {})
+    const port = Number(new URL(server.url).port)
+    let again: RedisServer | undefined
+    try {
+      await redis.ping()
+      const limiter = redisRateLimiters(redis)({ name: 'away', limit: 2, windowMs: 60_000 })
+      expect(await limiter.take('k')).toBe(true)
+      await server.stop()
+      await expect.poll(() => redis.status, { timeout: 30_000 }).not.toBe('ready')
+      // This instance's own count starts afresh, and still refuses past the limit.
+      expect([await limiter.take('k'), await limiter.take('k'), await limiter.take('k')]).toEqual([true, true, false])
+      again = await startRedis(port)
+      await expect.poll(() => redis.status, { timeout: 30_000 }).toBe('ready')
+      // The fresh Redis holds no count, where this instance's memory would refuse.
+      expect(await limiter.take('k')).toBe(true)
+      expect(await redis.get('brimzo:limit:away:k')).toBe('1')
+    } finally {
+      redis.disconnect()
+      await again?.stop()
       await server.stop()
     }
   })

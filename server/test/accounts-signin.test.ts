@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis'
 import { api } from '@brimzo/protocol'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hashPassword } from '../src/accounts/passwords.ts'
@@ -53,6 +54,21 @@ describe.each(setups)('signing in on %s, limits in %s', (kind, limits) => {
     // Every test starts with no count, as a fresh server in memory does.
     if (redis) await flushRedis(redis.url)
   })
+
+  /** Lets `ms` go by for the limits: on the clock in memory, in each window's time to live in Redis. */
+  const limitsAge = async (ms: number) => {
+    vi.setSystemTime(Date.now() + ms)
+    if (!redis) return
+    const client = new Redis(redis.url)
+    try {
+      for (const key of await client.keys('brimzo:limit:*')) {
+        const left = await client.pttl(key)
+        await (left <= ms ? client.del(key) : client.pexpire(key, left - ms))
+      }
+    } finally {
+      await client.quit()
+    }
+  }
 
   const temporaryPassword = async () => {
     expect((await server.call(api.forgotPassword, { Username: 'alice_1' })).json).toEqual({ errorMessage: null })
@@ -192,7 +208,7 @@ describe.each(setups)('signing in on %s, limits in %s', (kind, limits) => {
       expect((await guess('Alice_1', '10.0.0.66', alice.Password)).status).toBe(429)
       expect((await guess('Alice_1', '10.0.0.7', alice.Password)).userId).toBe(aliceId)
       // The refused guesses were not counted: a minute after the first, the window is over.
-      vi.setSystemTime(Date.now() + 60_000)
+      await limitsAge(60_000)
       expect((await guess('Alice_1', '10.0.0.66')).errorMessage).toBe(SIGN_IN_REFUSED)
     })
 
@@ -231,7 +247,7 @@ describe.each(setups)('signing in on %s, limits in %s', (kind, limits) => {
         ...Array<null>(RESETS_PER_HOUR.perAddress).fill(null),
         TOO_MANY_RESETS,
       ])
-      vi.setSystemTime(Date.now() + 3600_000)
+      await limitsAge(3600_000)
       expect(await reset('Alice_1', '10.0.2.1')).toEqual(sent)
     })
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { Redis } from 'ioredis'
+import { sql } from 'kysely'
 import pino from 'pino'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createDatabase, type Db } from '../src/db/database.ts'
@@ -14,6 +15,8 @@ const pgUrl = process.env.TEST_DATABASE_URL
 interface Kind {
   name: string
   buses(): Promise<[EventBus, EventBus]>
+  /** Cuts the buses made last from what carries their messages, for a while. */
+  interrupt(): Promise<void>
 }
 
 const closing: (() => Promise<unknown>)[] = []
@@ -31,21 +34,31 @@ const redisBuses = async (): Promise<[EventBus, EventBus]> => {
   )
   return [await redisEventBus(clients[0], log), await redisEventBus(clients[1], log)]
 }
+const restartRedis = async () => {
+  await redisServer!.stop()
+  redisServer = await startRedis(Number(new URL(redisServer!.url).port))
+}
 
 const pgDatabase = async (schema: string): Promise<Db> => {
   const db = await createDatabase({ databaseUrl: pgUrl, sqliteFile: '', pgSchema: schema })
   closing.push(() => db.destroy())
   return db
 }
+let pgSchema = ''
 const pgBuses = async (): Promise<[EventBus, EventBus]> => {
-  const schema = `t_${crypto.randomBytes(6).toString('hex')}`
+  const schema = (pgSchema = `t_${crypto.randomBytes(6).toString('hex')}`)
   const [a, b] = [await pgDatabase(schema), await pgDatabase(schema)]
   return [await postgresEventBus(a, pgUrl!, log), await postgresEventBus(b, pgUrl!, log)]
 }
+const terminateListeners = async () => {
+  const db = await pgDatabase(pgSchema)
+  await sql`select pg_terminate_backend(pid) from pg_stat_activity
+    where query = ${`LISTEN "brimzo_events.${pgSchema}"`}`.execute(db)
+}
 
 const kinds: Kind[] = [
-  ...(hasRedis ? [{ name: 'Redis pub/sub', buses: redisBuses }] : []),
-  ...(pgUrl ? [{ name: "PostgreSQL's LISTEN/NOTIFY", buses: pgBuses }] : []),
+  ...(hasRedis ? [{ name: 'Redis pub/sub', buses: redisBuses, interrupt: restartRedis }] : []),
+  ...(pgUrl ? [{ name: "PostgreSQL's LISTEN/NOTIFY", buses: pgBuses, interrupt: terminateListeners }] : []),
 ]
 if (!hasRedis) console.log('redis-server is not installed: live events through Redis are not tested')
 if (!pgUrl) console.log('TEST_DATABASE_URL is not set: live events through PostgreSQL are not tested')
@@ -56,6 +69,7 @@ describe.runIf(kinds.length > 0).each(kinds)('live events between two instances 
     events.subscribe(userId, {
       listChanged: (gameIds) => got.push(`list ${gameIds.join(',')}`),
       sessionsChanged: () => got.push('sessions'),
+      resync: () => got.push('resync'),
     })
     return got
   }
@@ -90,6 +104,21 @@ describe.runIf(kinds.length > 0).each(kinds)('live events between two instances 
       )
       .toEqual(many)
   })
+
+  it("tells every instance's streams to read their lists again once the bus is back, and carries events again", async () => {
+    const [busA, busB] = await kind.buses()
+    closing.push(
+      () => busA.close(),
+      () => busB.close(),
+    )
+    const [a, b] = [relayedListEvents(busA, log), relayedListEvents(busB, log)]
+    const [onA, onB] = [heard(a, 1), heard(b, 1)]
+    await kind.interrupt()
+    // Both instances' buses come back, each telling them all: how many times depends on the kind.
+    await expect.poll(() => [onA.includes('resync'), onB.includes('resync')], { timeout: 30_000 }).toEqual([true, true])
+    a.listChanged([1], [9])
+    await expect.poll(() => onB, { timeout: 5000 }).toContain('list 9')
+  }, 60_000)
 })
 
 describe.runIf(pgUrl)('live events through PostgreSQL', () => {

@@ -27,17 +27,12 @@ describe('health and readiness', () => {
     expect((await get('/api/v1/readyz')).status).toBe(404)
   })
 
-  it.runIf(hasRedis)('is not ready while Redis does not answer, and names it without its address', async () => {
+  it.runIf(hasRedis)('stays ready while Redis does not answer: the game goes on without it', async () => {
     redis = await startRedis()
     server = await startTestServer('sqlite', { REDIS_URL: redis.url })
     expect(await get('/readyz')).toEqual({ status: 200, json: { ready: true } })
     await redis.stop()
-    const reply = await server.app.inject({ method: 'GET', url: '/readyz' })
-    expect({ status: reply.statusCode, json: reply.json<unknown>() }).toEqual({
-      status: 503,
-      json: { ready: false, failing: ['redis'] },
-    })
-    expect(reply.body).not.toContain(new URL(redis.url).port)
+    expect(await get('/readyz')).toEqual({ status: 200, json: { ready: true } })
     expect((await get('/healthz')).status).toBe(200)
   })
 })

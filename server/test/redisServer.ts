@@ -14,12 +14,12 @@ export interface RedisServer {
   stop(): Promise<void>
 }
 
-/** A redis-server of its own on 127.0.0.1, keeping nothing on disk, in a temporary folder. */
-export async function startRedis(): Promise<RedisServer> {
+/** A redis-server of its own on 127.0.0.1, keeping nothing on disk, in a temporary folder; on `fixedPort` to stand in for one stopped. */
+export async function startRedis(fixedPort?: number): Promise<RedisServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimzo-redis-'))
   // Another program may take the port between the probe and the start: then try another.
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort()
+    const port = fixedPort ?? (await freePort())
     const child = spawn(
       'redis-server',
       ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],

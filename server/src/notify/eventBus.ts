@@ -8,6 +8,8 @@ import { CONNECT_TIMEOUT_MS, type Db } from '../db/database.ts'
 export interface EventBus {
   publish(text: string): Promise<void>
   onMessage(handler: (text: string) => void): void
+  /** Called each time the bus hears again after its connection was lost: what was sent meanwhile is gone. */
+  onReconnect(handler: () => void): void
   close(): Promise<void>
 }
 
@@ -15,15 +17,25 @@ const REDIS_CHANNEL = 'brimzo:list-events'
 
 /** Redis pub/sub: `redis` publishes, a connection of its own subscribes. */
 export async function redisEventBus(redis: Redis, log: FastifyBaseLogger): Promise<EventBus> {
-  const subscriber = redis.duplicate()
+  // Subscribed again here rather than by ioredis, so that a reconnection is told once it hears again.
+  const subscriber = redis.duplicate({ autoResubscribe: false })
   subscriber.on('error', (err: unknown) => log.error({ err }, 'Redis (live events)'))
   const handlers: ((text: string) => void)[] = []
+  const reconnected: (() => void)[] = []
   subscriber.on('message', (_channel: string, text: string) => handlers.forEach((handler) => handler(text)))
-  // ioredis subscribes again by itself after a reconnection.
   await subscriber.subscribe(REDIS_CHANNEL)
+  subscriber.on(
+    'ready',
+    () =>
+      void subscriber.subscribe(REDIS_CHANNEL).then(
+        () => reconnected.forEach((handler) => handler()),
+        (err: unknown) => log.error({ err }, 'could not listen again for live events'),
+      ),
+  )
   return {
     publish: async (text) => void (await redis.publish(REDIS_CHANNEL, text)),
     onMessage: (handler) => void handlers.push(handler),
+    onReconnect: (handler) => void reconnected.push(handler),
     close: () => Promise.resolve(subscriber.disconnect()),
   }
 }
@@ -40,12 +52,13 @@ export async function postgresEventBus(db: Db, listenUrl: string, log: FastifyBa
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
   const channel = `brimzo_events.${rows[0].schema}`
   const handlers: ((text: string) => void)[] = []
+  const reconnected: (() => void)[] = []
   let client: pg.Client | undefined
   let closed = false
   let retry: NodeJS.Timeout | undefined
   let failures = 0
 
-  const listen = async () => {
+  const listen = async (again: boolean) => {
     const next = new pg.Client({
       connectionString: listenUrl,
       application_name: 'brimzo-events',
@@ -62,7 +75,7 @@ export async function postgresEventBus(db: Db, listenUrl: string, log: FastifyBa
       if (closed) return
       const wait = RECONNECT_MS[Math.min(failures++, RECONNECT_MS.length - 1)]
       log.error({ err }, `the connection that hears live events was lost; connecting again in ${wait} ms`)
-      retry = setTimeout(() => void listen().catch(() => {}), wait)
+      retry = setTimeout(() => void listen(true).catch(() => {}), wait)
     }
     next.on('error', lost)
     next.on('end', () => lost())
@@ -77,9 +90,10 @@ export async function postgresEventBus(db: Db, listenUrl: string, log: FastifyBa
       lost(err)
       throw err
     }
+    if (again) reconnected.forEach((handler) => handler())
   }
   // At start a database out of reach stops the server, rather than leaving it to try on.
-  await listen().catch((err: unknown) => {
+  await listen(false).catch((err: unknown) => {
     closed = true
     clearTimeout(retry)
     throw err
@@ -87,6 +101,7 @@ export async function postgresEventBus(db: Db, listenUrl: string, log: FastifyBa
   return {
     publish: async (text) => void (await sql`select pg_notify(${channel}, ${text})`.execute(db)),
     onMessage: (handler) => void handlers.push(handler),
+    onReconnect: (handler) => void reconnected.push(handler),
     async close() {
       closed = true
       clearTimeout(retry)

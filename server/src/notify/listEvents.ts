@@ -16,9 +16,11 @@ export interface ListEvents {
 export interface ListListener {
   listChanged(gameIds: readonly number[]): void
   sessionsChanged(): void
+  /** Events may have been lost: the whole list is to be read again. */
+  resync(): void
 }
 
-export function inProcessListEvents(): ListEvents {
+export function inProcessListEvents(): ListEvents & { resyncAll(): void } {
   const listeners = new Map<number, Set<ListListener>>()
   const each = (userId: number, tell: (listener: ListListener) => void) => listeners.get(userId)?.forEach(tell)
   return {
@@ -27,6 +29,9 @@ export function inProcessListEvents(): ListEvents {
     },
     sessionsChanged(userId) {
       each(userId, (listener) => listener.sessionsChanged())
+    },
+    resyncAll() {
+      listeners.forEach((set) => set.forEach((listener) => listener.resync()))
     },
     subscribe(userId, listener) {
       const set = listeners.get(userId) ?? new Set()
@@ -42,12 +47,13 @@ export function inProcessListEvents(): ListEvents {
 
 const GAMES_PER_EVENT = 500
 
-type Relayed = { userIds: readonly number[]; gameIds: readonly number[] } | { sessionsOf: number }
+type Relayed = { userIds: readonly number[]; gameIds: readonly number[] } | { sessionsOf: number } | { resync: true }
 
 /**
  * Events raised on any instance, heard on every one: each is published on the bus, and what the bus
  * delivers, this instance's own events included, goes to the streams held here. A bus that fails
- * costs the live board an event, never the request that raised it: the apps refresh on their own too.
+ * costs the live board an event, never the request that raised it: once the bus is back, every
+ * stream is told to read its whole list again.
  */
 export function relayedListEvents(bus: EventBus, log: FastifyBaseLogger): ListEvents {
   const here = inProcessListEvents()
@@ -55,6 +61,7 @@ export function relayedListEvents(bus: EventBus, log: FastifyBaseLogger): ListEv
     try {
       const event = JSON.parse(text) as Relayed
       if ('sessionsOf' in event) here.sessionsChanged(event.sessionsOf)
+      else if ('resync' in event) here.resyncAll()
       else here.listChanged(event.userIds, event.gameIds)
     } catch (err) {
       log.error({ err }, 'could not read a live event')
@@ -64,6 +71,8 @@ export function relayedListEvents(bus: EventBus, log: FastifyBaseLogger): ListEv
     void bus
       .publish(JSON.stringify(event))
       .catch((err: unknown) => log.error({ err }, 'could not publish a live event'))
+  // Whatever this instance published while its bus was away may be lost too, so every instance's streams hear it.
+  bus.onReconnect(() => publish({ resync: true }))
   return {
     listChanged(userIds, gameIds) {
       // PostgreSQL's NOTIFY takes under 8000 bytes: a long list (a deleted account's games) goes in parts.

@@ -21,8 +21,9 @@ const event = (name: string, data: object) => `event: ${name}\ndata: ${JSON.stri
 
 /**
  * The live stream of a signed-in app, in server-sent events: `listChanged` naming the games whose
- * cards changed, so the app refreshes its list; `replaced` when a newer stream of the same user took
- * its place. Comments keep it from falling silent. Nothing of an answer or a message is ever sent.
+ * cards changed, so the app refreshes its list; `resync` when events may have been lost on their
+ * way between instances, so it reads its whole list again; `replaced` when a newer stream of the same
+ * user took its place. Comments keep it from falling silent. Nothing of an answer or a message is ever sent.
  */
 export function eventRoutes(app: FastifyInstance, services: Services) {
   const { listEvents } = services
@@ -59,6 +60,7 @@ export function eventRoutes(app: FastifyInstance, services: Services) {
 
     const unsubscribe = listEvents.subscribe(userId, {
       listChanged: (gameIds) => raw.write(event('listChanged', { gameIds })),
+      resync: () => raw.write(event('resync', {})),
       sessionsChanged: () =>
         void resolveSession(services.db, sessionId).then(
           (still) => still === undefined && stream.end(),
