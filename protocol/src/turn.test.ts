@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { DECLINED_STEP, movingPlayerNumber, phaseNameOf, waitsForOpponent, type PhaseName } from './turn.ts'
+import {
+  DECLINED_STEP,
+  movingPlayerNumber,
+  otherPlayer,
+  phaseNameOf,
+  waitsForOpponent,
+  type PhaseName,
+} from './turn.ts'
 
 // Every step a game can be at, with the player who moves there and the panel that player sees.
 const table: [step: number, mover: 1 | 2 | undefined, panel: PhaseName | undefined][] = [
@@ -35,5 +42,9 @@ describe('the turn table', () => {
     // Ids compare by value, and a stranger never waits.
     expect(waitsForOpponent(game(step), '7')).toBe(mover === 2)
     expect(waitsForOpponent(game(step), 9)).toBe(false)
+  })
+
+  it('names the other player of either seat', () => {
+    expect([otherPlayer(game(1), 7), otherPlayer(game(1), 8), otherPlayer(game(1), '8')]).toEqual([8, 7, 7])
   })
 })

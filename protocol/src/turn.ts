@@ -75,6 +75,10 @@ export function movingPlayer<Id>(game: Seated<Id>): Id | undefined {
   return player === undefined ? undefined : playerId(game, player)
 }
 
+/** The player of the game who is not `userId`. */
+export const otherPlayer = <Id>(game: Seats<Id>, userId: unknown): Id =>
+  playerId(game, playerNumberOf(game, userId) === 1 ? 2 : 1)
+
 export const isPlayer = (game: Seats<unknown>, userId: unknown) => playerNumberOf(game, userId) !== undefined
 
 /** The step waits for the other player; false for a step nobody moves at, or for a stranger. */

@@ -8,7 +8,7 @@ import helmet from 'helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { HashQueue, hashSlots } from './accounts/hashQueue.ts'
 import type { Config } from './config.ts'
-import { createDatabase, isDatabaseUnreachable, type Db } from './db/database.ts'
+import { createDatabase, isDatabaseUnreachable, SQLITE_FILE, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { mediaStoreFor } from './media/mediaStore.ts'
 import {
@@ -80,7 +80,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.db ??
     (await createDatabase({
       databaseUrl: config.databaseUrl,
-      sqliteFile: path.join(config.dataDir, 'brimzo.sqlite'),
+      sqliteFile: path.join(config.dataDir, SQLITE_FILE),
       poolSize: config.databasePoolSize,
       namedStatements: config.databaseNamedStatements,
       onConnectionLost: (err) => app.log.error({ err }, 'a database connection was lost'),

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { otherPlayer } from '@brimzo/protocol'
 import { isPostgres, now, type Db } from '../db/database.ts'
 import { endingFor, isOver } from '../game/engine.ts'
 import { notifyOpponent } from '../game/notices.ts'
@@ -51,8 +52,6 @@ export async function passwordMatches(db: Db, userId: number, password: string):
 export async function deleteAccount(services: Services, userId: number): Promise<void> {
   const { db, media, log } = services
   const at = now()
-  const opponentOf = (game: { player1Id: number; player2Id: number }) =>
-    game.player1Id === userId ? game.player2Id : game.player1Id
   const gone = await db.transaction().execute(async (trx) => {
     // The player's row first, as a challenge takes it, and leaving its key to the moves in flight;
     // the row's delete at the end waits for those.
@@ -72,9 +71,9 @@ export async function deleteAccount(services: Services, userId: number): Promise
       .execute()
     const open = games.filter((game) => !isOver(game))
     for (const game of open)
-      await writeRowsBeside(trx, game.id, { endings: [endingFor(game, opponentOf(game), 'left', at)] })
+      await writeRowsBeside(trx, game.id, { endings: [endingFor(game, otherPlayer(game, userId), 'left', at)] })
     // What the pushes of the ends need, read while the games and the user are still there.
-    const users = await pushProfilesOf(trx, [userId, ...open.map(opponentOf)])
+    const users = await pushProfilesOf(trx, [userId, ...open.map((game) => otherPlayer(game, userId))])
     const cards = await forgetLastName(trx, userId)
     const copies = await trx
       .selectFrom('reports')

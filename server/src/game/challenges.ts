@@ -1,3 +1,4 @@
+import { otherPlayer } from '@brimzo/protocol'
 import { firstNameOf, isUniqueViolation } from '../accounts/users.ts'
 import { now, type Db } from '../db/database.ts'
 import type { Services } from '../services.ts'
@@ -26,7 +27,7 @@ export async function challengeStates(db: Db, userId: number, others: number[]):
   for (let start = 0; start < others.length; start += CHUNK) {
     // In id order, so the last game of each pair decides.
     for (const game of await gamesBetween(db, userId, others.slice(start, start + CHUNK))) {
-      const other = game.player1Id === userId ? game.player2Id : game.player1Id
+      const other = otherPlayer(game, userId)
       const state = states.get(other)!
       if (state.closedGame === null) continue
       if (game.openPair !== null) states.set(other, { activeGame: true, closedGame: null })

@@ -2,7 +2,7 @@
  * The SQL over the games tables. The rest of the game folder decides and shapes; it reaches the
  * database only through these functions, each given the database or the transaction to work in.
  */
-import { DECLINED_STEP, movingPlayer, type PlayerNumber } from '@brimzo/protocol'
+import { DECLINED_STEP, movingPlayer, otherPlayer, type PlayerNumber } from '@brimzo/protocol'
 import {
   sql,
   type ExpressionBuilder,
@@ -307,8 +307,10 @@ function partsOf(beside: RowsBeside): { shape: RowPart; args: unknown[] }[] {
   if (endRanking?.withCustoms) parts.push({ shape: { removed: 'custom_choices' }, args: [] })
   if (shareable) parts.push({ shape: { shareable: true }, args: [shareable.userId, shareable.message, shareable.at] })
   for (const ending of beside.endings ?? []) {
-    const opponentId = ending.userId === ending.player1Id ? ending.player2Id : ending.player1Id
-    parts.push({ shape: { ending: true }, args: [opponentId, ...endingColumns.map((column) => ending[column])] })
+    parts.push({
+      shape: { ending: true },
+      args: [otherPlayer(ending, ending.userId), ...endingColumns.map((column) => ending[column])],
+    })
   }
   return parts
 }
@@ -1115,7 +1117,6 @@ export function closeGameRow(
     await lockGame(trx, gameId)
     const game = await findGame(trx, gameId)
     if (!game || isOver(game)) return undefined
-    const otherId = game.player1Id === userId ? game.player2Id : game.player1Id
     await trx
       .updateTable('games')
       .set((eb) => ({
@@ -1131,7 +1132,7 @@ export function closeGameRow(
       }))
       .where('id', '=', gameId)
       .execute()
-    await writeRowsBeside(trx, gameId, { endings: [endingFor(game, otherId, reason, now())] })
+    await writeRowsBeside(trx, gameId, { endings: [endingFor(game, otherPlayer(game, userId), reason, now())] })
     return { answerFile: game.answerFile }
   })
 }
